@@ -112,7 +112,7 @@ describe('Monaco as its documentation shows it first', () => {
     expect(await held()).toBe(CODE);
   });
 
-  it('in a frame of another site: browser_frame fills it, and the receipt and the editor agree', { timeout: 120_000 }, async () => {
+  it('in a frame of another site: browser_frame clicks and fills it, and the receipt and the editor agree', { timeout: 120_000 }, async () => {
     const inner = fixtureUrl('widgets/monaco.html', '127.0.0.2');
     const outer = serverUrl(
       fixtureServer().registerPage(`<!doctype html><title>Snippets</title><style>body{margin:0}</style>
@@ -130,12 +130,14 @@ describe('Monaco as its documentation shows it first', () => {
         if (seen.length === 0) return ['browser_enable_tools', { group: 'frames' }];
         if (seen.length === 1) return ['browser_frames', {}];
         if (seen.length === 2) return frame(seen, 'read');
-        if (seen.length === 3) return frame(seen, 'fill', editorField(latestPage(seen)!).ref, CODE);
+        if (seen.length === 3) return frame(seen, 'click', editorField(latestPage(seen)!).ref);
+        if (seen.length === 4) return frame(seen, 'fill', editorField(latestPage(seen)!).ref, CODE);
         return undefined;
       },
       inner,
     );
-    expect(outputs[3], JSON.stringify(outputs[3]).slice(0, 400)).toMatchObject({ action: 'fill', verified: true });
+    expect(outputs[3], JSON.stringify(outputs[3]).slice(0, 400)).toMatchObject({ action: 'click', pointerTargetVerified: true });
+    expect(outputs[4], JSON.stringify(outputs[4]).slice(0, 400)).toMatchObject({ action: 'fill', verified: true });
     expect(await held(inner)).toBe(CODE);
   });
 
@@ -144,15 +146,22 @@ describe('Monaco as its documentation shows it first', () => {
     ['over the editor', 'position:absolute;left:8px;top:8px;width:802px;height:402px', false],
     ['beside the editor', 'position:absolute;left:830px;top:8px;width:300px;height:402px', true],
   ];
-  it.each(covers)('a panel %s: written only when nothing covers the editor', { timeout: 120_000 }, async (_place, style, written) => {
+  it.each(covers)('a panel %s: pressed and written only when nothing covers the editor', { timeout: 120_000 }, async (_place, style, written) => {
     const address = await variant(`<div style="${style};background:#fff;z-index:10">Release plan</div>`);
-    const outputs = await task(address, REQUEST, readThenFill(address, CODE));
+    const outputs = await task(address, REQUEST, (seen) => {
+      if (seen.length === 0) return ['browser_read', { query: '' }];
+      if (seen.length === 1) return ['browser_click', { ref: editorField(latestPage(seen)!).ref, url: address }];
+      if (seen.length === 2) return ['browser_fill', { ref: editorField(latestPage(seen)!).ref, url: address, value: CODE }];
+      return undefined;
+    });
     if (written) {
-      expect(outputs[1]).toMatchObject({ verified: true });
+      expect(outputs[1]).toMatchObject({ action: 'Clicked “Editor content”' });
+      expect(outputs[2]).toMatchObject({ verified: true });
       expect(await held()).toBe(CODE);
     } else {
-      expect(outputs[1]!.verified).not.toBe(true);
-      expect(outputs[1]!.error).toMatch(/^Another element covers this field\./);
+      expect(outputs[1]!.error).toMatch(/^Another element is covering this control: "Release plan"\./);
+      expect(outputs[2]!.verified).not.toBe(true);
+      expect(outputs[2]!.error).toMatch(/^Another element covers this field\./);
       expect(await held()).toBe(FIRST);
     }
   });
