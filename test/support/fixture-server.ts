@@ -69,6 +69,8 @@ const VENDOR = new Set([
   'nouislider',
   'x-data-spreadsheet',
   '@toast-ui/editor',
+  // The code editor: its min build with the AMD loader, as its browser samples load it.
+  'monaco-editor',
   // ProseMirror's basic example and the modules it imports.
   ...['state', 'view', 'model', 'transform', 'schema-basic', 'schema-list', 'example-setup', 'commands', 'keymap', 'history', 'dropcursor', 'gapcursor', 'menu', 'inputrules'].map((name) => `prosemirror-${name}`),
   'orderedmap',
@@ -108,6 +110,7 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
   '.pdf': 'application/pdf',
   '.txt': 'text/plain; charset=utf-8',
+  '.ttf': 'font/ttf',
 };
 
 /** A valid one-page PDF with the text "Fixture PDF", built with correct cross-reference offsets. */

@@ -17,7 +17,7 @@ import { RUNTIME_TEXTS } from '../runtime-texts.js';
 import { stepLabel } from '../step-labels.js';
 import { controlIdentity } from '../workflows/targets.js';
 import { autocompleteField } from './autocomplete.js';
-import { FIELD_TEXTS, FIELD_TIMINGS, KEYS, typeAndVerify } from './typing.js';
+import { FIELD_TEXTS, FIELD_TIMINGS, KEYS, selectAllByKeys, typeAndVerify } from './typing.js';
 
 export { FIELD_TEXTS, FIELD_TIMINGS } from './typing.js';
 import type { ToolCallContext, ToolHandler, ToolResult } from '../runtime.js';
@@ -27,6 +27,8 @@ interface EditPreparation {
   nativeEditable?: boolean;
   nativeText?: boolean;
   keys?: boolean;
+  /** An editor that draws its own text: its whole text is selected with this key and A before the typing. */
+  selectAllWith?: 'Control' | 'Meta';
   customSelect?: boolean;
   value?: string;
 }
@@ -161,6 +163,7 @@ async function editField(call: ToolCallContext, tool: 'browser_fill' | 'browser_
   }
 
   if (!pageReloaded && (preparation.nativeEditable || preparation.nativeText)) {
+    if (preparation.selectAllWith) await selectAllByKeys({ view, agent, checkTarget }, preparation.selectAllWith);
     await typeAndVerify({ view, agent, signal, checkTarget, page, ref, address, query, nativeText: Boolean(preparation.nativeText), keyPauseMs: 0 });
   }
 

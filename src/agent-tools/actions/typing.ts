@@ -43,6 +43,10 @@ export const KEYS: Record<string, { code: string; keyCode: number; text?: string
   Backspace: { code: 'Backspace', keyCode: 8 },
 };
 
+// The modifier bits of a native key event.
+const CONTROL = 2;
+const META = 4;
+
 /** What native typing needs: the view, the target guard and the page runner of one call. */
 export interface TypingContext {
   view: PageView;
@@ -55,6 +59,16 @@ export interface TypingContext {
   query: string;
   nativeText: boolean;
   keyPauseMs: number;
+}
+
+/** The platform's select-all chord, pressed as announced native keys: an editor that draws its own text selects its whole text on it. */
+export async function selectAllByKeys(context: Pick<TypingContext, 'view' | 'agent' | 'checkTarget'>, modifier: 'Control' | 'Meta'): Promise<void> {
+  const { view, agent, checkTarget } = context;
+  await checkTarget();
+  await agent.announceInput('key');
+  const chord = { key: 'a', code: 'KeyA', keyCode: 65, modifiers: modifier === 'Meta' ? META : CONTROL, text: '' };
+  await view.keyDown(chord);
+  await view.keyUp(chord);
 }
 
 /**

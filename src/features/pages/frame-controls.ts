@@ -107,6 +107,8 @@ interface EditPreparation {
   label?: string;
   nativeText?: boolean;
   nativeEditable?: boolean;
+  /** An editor that draws its own text: its whole text is selected with this key and A before the typing. */
+  selectAllWith?: 'Control' | 'Meta';
   customSelect?: boolean;
 }
 
@@ -366,6 +368,12 @@ export class FrameControls {
     const prepared = await run<EditPreparation>(isolatedAttempt(pageFunctions.editControl, ref, handle.url, action, value, null, false, readOnlyRequest));
     if (prepared?.nativeText || prepared?.nativeEditable) {
       await check();
+      if (prepared.selectAllWith) {
+        const chord = { key: 'a', code: 'KeyA', windowsVirtualKeyCode: 65, modifiers: prepared.selectAllWith === 'Meta' ? 4 : 2 };
+        await connection.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...chord }, operation.frame.session);
+        await connection.send('Input.dispatchKeyEvent', { type: 'keyUp', ...chord }, operation.frame.session);
+        await check();
+      }
       await connection.send('Input.insertText', { text: value }, operation.frame.session);
       const verify = () => run<boolean>(isolatedAttempt(pageFunctions.verifyEditableFill, ref, handle.url, value));
       let verified = await verify();

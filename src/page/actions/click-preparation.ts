@@ -11,6 +11,7 @@ import { legacyInteractionsEnabled } from '../prelude/interaction-policy.js';
 import { pageContains, pageHitTest, pageRoots } from '../prelude/page-walkers.js';
 import { publicSubmenuContract } from '../prelude/submenu-contract.js';
 import { pressRefusal } from './press-refusals.js';
+import { editorSurface } from './field-sight.js';
 import { clean } from '../prelude/text.js';
 import type { OfficeAppHosts } from '../../shared/host-lists.js';
 
@@ -119,7 +120,11 @@ export function prepareClick(
   }
 
   // Point search: three alignments, five probes each, then the control's own line boxes.
-  const reaches = (hit: Element | null): boolean => hit !== null && (hit === control || pageContains(control, hit) || ownFieldOpener(control, hit));
+  // A code editor's text receiver is a caret-sized element under the text the editor draws: a press
+  // anywhere on the editor's box reaches it, and the editor's own layers over it are no cover.
+  const surface = editorSurface(control);
+  const reaches = (hit: Element | null): boolean =>
+    hit !== null && (hit === control || pageContains(control, hit) || ownFieldOpener(control, hit) || (surface !== null && pageContains(surface, hit)));
   const clip = (box: DOMRect): { left: number; top: number; width: number; height: number } => {
     const left = Math.max(0, box.left);
     const top = Math.max(0, box.top);
@@ -132,7 +137,7 @@ export function prepareClick(
   let coverKnown = false;
   for (const block of ['center', 'start', 'end'] as const) {
     control.scrollIntoView({ block, inline: 'center', behavior: 'instant' });
-    const box = clip(control.getBoundingClientRect());
+    const box = clip((surface ?? control).getBoundingClientRect());
     for (const [fx, fy] of [
       [0.5, 0.5],
       [0.2, 0.5],

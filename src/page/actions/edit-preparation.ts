@@ -14,7 +14,7 @@ import { legacyInteractionsEnabled } from '../prelude/interaction-policy.js';
 import { pageAncestor, pageContains, pageHitTest } from '../prelude/page-walkers.js';
 import { publicRegionState } from '../prelude/regions.js';
 import { clean } from '../prelude/text.js';
-import { fieldAtCentre, fieldDrawn } from './field-sight.js';
+import { editorShows, editorSurface, fieldAtCentre, fieldDrawn, textContextReceiver } from './field-sight.js';
 import { enterRefusal } from './press-refusals.js';
 import type { OfficeAppHosts } from '../../shared/host-lists.js';
 
@@ -24,6 +24,8 @@ export interface EditPreparation {
   label: string;
   nativeEditable?: true;
   nativeText?: true;
+  /** The editor draws its own text: its whole text is selected by this key with A, as a person selects it, before the typing. */
+  selectAllWith?: 'Control' | 'Meta';
   customSelect?: true;
   value?: string;
 }
@@ -75,7 +77,10 @@ export function editControl(
   const edit = field as (HTMLInputElement & HTMLTextAreaElement & HTMLSelectElement) | null;
   const tag = field?.localName ?? '';
   const textual = tag === 'input' || tag === 'textarea';
-  const editable = field instanceof HTMLElement && field.isContentEditable;
+  // A code editor that draws its own text takes it through its receiver's EditContext; the editor's box is what a person sees of it.
+  const textContext = field !== null && textContextReceiver(field);
+  const surface = field !== null ? editorSurface(field) : null;
+  const editable = (field instanceof HTMLElement && field.isContentEditable) || textContext;
   const role = (field?.getAttribute('role') ?? '').trim().toLowerCase();
   const host = location.hostname.toLowerCase();
 
@@ -97,7 +102,8 @@ export function editControl(
     const middle = (Math.max(0, box.top) + Math.min(window.innerHeight, box.bottom)) / 2;
     return [0.2, 0.5, 0.8].some((fraction) => pageContains(element, pageHitTest(left + (right - left) * fraction, middle)));
   };
-  if (field && (!laidOut(field) || (!publicRegionState(field, 0).visible && !drawnOnScreen(field)))) {
+  const seen = surface ?? field;
+  if (field && seen && (!laidOut(field) || (!publicRegionState(seen, 0).visible && !drawnOnScreen(seen)))) {
     throw new Error('This editor is not publicly available. No input was dispatched.');
   }
 
@@ -245,7 +251,9 @@ export function editControl(
   if (judgesSight && fieldAtCentre(field) === 'unseen') throw new Error(unseenFill);
   const activeOf = (element: Element): Element | null => (element.getRootNode() as Document | ShadowRoot).activeElement ?? null;
   const assertReachable = (): void => {
-    const box = field.getBoundingClientRect();
+    // The editor's own layers over its receiver are the editor; another element over its box is a cover.
+    const target = surface ?? field;
+    const box = target.getBoundingClientRect();
     const middle = box.top + box.height / 2;
     // A list the focused field opened may lie over it for a key press, which
     // reaches the focused field anyway; a fill needs the field itself in view.
@@ -269,7 +277,7 @@ export function editControl(
       if (x < 0 || middle < 0 || x >= window.innerWidth || middle >= window.innerHeight) continue;
       const hit = pageHitTest(x, middle);
       if (!hit) continue;
-      if (pageContains(field, hit)) return;
+      if (pageContains(target, hit)) return;
       const holder = hit.closest('label');
       if (holder && holder.control === field) return;
       if (ownList(hit)) return;
@@ -302,6 +310,7 @@ export function editControl(
   if (editable) {
     if (kind !== 'fill') throw new Error('Reply editors support drafting only. Sending requires the email approval tool.');
     assertTypingFocus();
+    if (textContext) return { label, nativeEditable: true, selectAllWith: /^Mac|^iP/.test(navigator.platform) ? 'Meta' : 'Control' };
     const selection = (field.getRootNode() as Document).getSelection?.() ?? document.getSelection();
     if (!selection) throw new Error('The reply editor could not be selected.');
     selection.selectAllChildren(field);
@@ -380,6 +389,7 @@ export function verifyEditableFill(ref: string, url: string, expected: string): 
   }
   if (!registry || registry.url !== url || location.href !== url || !(found instanceof Element) || !found.isConnected) return false;
   const wanted = String(expected ?? '');
+  if (textContextReceiver(found)) return editorShows(found, wanted);
   if (found instanceof HTMLElement && found.isContentEditable) {
     const lines = (said: string): string =>
       said

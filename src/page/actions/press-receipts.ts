@@ -5,6 +5,7 @@ import type { NativePointerTrace } from '../../shared/pointer-trace.js';
 import { assertObservedControlScope } from '../prelude/control-groups.js';
 import { ownFieldOpener } from '../prelude/field-tests.js';
 import { pageContains, pageHitTest } from '../prelude/page-walkers.js';
+import { editorSurface } from './field-sight.js';
 
 export type { NativePointerTrace };
 
@@ -19,7 +20,9 @@ export function publicPointerTarget(ref: string, url: string, x: number, y: numb
   if ((found as HTMLButtonElement).disabled === true || found.getAttribute('aria-disabled') === 'true') return false;
   assertObservedControlScope(String(ref), found);
   const hit = pageHitTest(Number(x), Number(y));
-  return hit === found || pageContains(found, hit) || ownFieldOpener(found, hit);
+  // A code editor's receiver is reached through the editor's own box, which its text is drawn over.
+  const surface = editorSurface(found);
+  return hit === found || pageContains(found, hit) || ownFieldOpener(found, hit) || (surface !== null && pageContains(surface, hit));
 }
 
 /** Arms a one-shot trace of the next trusted pointer press in `keltoNativePointer`. */
@@ -41,6 +44,7 @@ export function installNativePointerReceipt(ref = '', url = ''): boolean {
     }
     expected = found;
   }
+  const surface = expected ? editorSurface(expected) : null;
   const trace: NativePointerTrace = {
     received: false,
     kind: '',
@@ -79,7 +83,7 @@ export function installNativePointerReceipt(ref = '', url = ''): boolean {
     trace.x = Math.round(pointer.clientX);
     trace.y = Math.round(pointer.clientY);
     trace.time = performance.now();
-    if (expected) trace.expectedTargetMatched = path.includes(expected) || ownFieldOpener(expected, target);
+    if (expected) trace.expectedTargetMatched = path.includes(expected) || ownFieldOpener(expected, target) || (surface !== null && path.includes(surface));
   };
   // Not `once`: a press the page dispatches itself would use the listener up before the native one arrives.
   window.addEventListener('pointerdown', record, { capture: true });
