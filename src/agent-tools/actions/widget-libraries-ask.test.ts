@@ -45,8 +45,18 @@ const answer = (request: ReceivedRequest): Answer => {
   return call ? toolCalls(call) : textAnswer('Done.');
 };
 
+/** The data-scope questions of the latest task, each agreed to: the development switch answers them in test mode. */
+let questions = 0;
+
 beforeAll(async () => {
   program = await startTaskProgram({ name: 'widget-libraries', answer: (request) => answer(request) });
+  Object.defineProperty(program.root.ports.configuration.env, 'KELTO_BROWSER_SCOPE_APPROVAL', {
+    configurable: true,
+    get: () => {
+      questions += 1;
+      return 'approve';
+    },
+  });
 }, 60_000);
 
 afterAll(async () => {
@@ -68,6 +78,7 @@ const field = (page: SeenPage): SeenControl => {
 async function task(address: string, request: string, next: Decide): Promise<Output[]> {
   await openLoadedTab(program.root, address);
   program.newChat();
+  questions = 0;
   given = [];
   answered = new Set();
   decide = next;
@@ -192,6 +203,7 @@ describe('a date years away, reached by the calendar\'s own month and year contr
     });
     expect(outputs[1], JSON.stringify(outputs[1]).slice(0, 400)).toMatchObject({ status: 'selected', verified: true, date });
     expect(held(await program.root.ports.tabs!.activeView().evaluateMainWorld<unknown>('window.chosen()'))).toEqual([date]);
+    expect(questions).toBe(0);
   });
 
   it.each(farCases)('%s, %s, in a frame of another site', { timeout: 120_000 }, async (_library, _when, where, date, words) => {
@@ -200,6 +212,8 @@ describe('a date years away, reached by the calendar\'s own month and year contr
     expect(outputs[3], JSON.stringify(outputs[3]).slice(0, 400)).toMatchObject({ status: 'selected', verified: true, date });
     expect((outputs[3]!.page as { url?: string }).url).toBe(inner);
     expect(held(await inFrame<unknown>(program.root.ports.tabs!.activeView(), inner, 'window.chosen()'))).toEqual([date]);
+    // The frame is its own site: the date goes there while the task holds what the framing page showed, so it is asked for once.
+    expect(questions).toBe(1);
   });
 
   // The twin: a calendar with arrows only is moved by them, as far as they reach in one call.

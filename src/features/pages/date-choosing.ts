@@ -6,7 +6,20 @@
 import { isolatedAttempt, pageFunctions } from '../../page/builder/page-scripts.js';
 import { calendarAction } from '../../shared/calendar-date.js';
 import type { ObservedControl, PageObservation } from '../../shared/page-observation.js';
-import type { DateSelectionReceipt } from './api.js';
+
+/** What choosing a date answers: whether the field now shows the requested date. */
+export interface DateSelectionReceipt {
+  status: 'selected' | 'picked';
+  verified: boolean;
+  verificationScope: 'date-field-value';
+  date: string;
+  label: string;
+  requiresApply: boolean;
+  page: PageObservation;
+  calendarOpen?: true;
+  calendarConfirmed?: boolean;
+  note?: string;
+}
 
 const NAVIGATION_LIMIT = 16;
 const UNAVAILABLE = 'The calendar marks that date unavailable.';
