@@ -237,6 +237,49 @@ describe('a date years away, reached by the calendar\'s own month and year contr
     expect(held(framed ? await inFrame<unknown>(view, inner, 'window.chosen()') : await view.evaluateMainWorld<unknown>('window.chosen()'))).toEqual([date]);
   });
 
+  // A card's expiry month and year in the form around the date field are the form's, never the calendar's.
+  const CARD = `<label>Card expiry month <select name="month">${['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'].map((name) => `<option>${name}</option>`).join('')}</select></label>
+<label>Card expiry year <select name="year">${Array.from({ length: 10 }, (_, index) => `<option>${YEAR + index}</option>`).join('')}</select></label>`;
+  const inForm = (head: string, setup: string) =>
+    serverUrl(
+      fixtureServer().registerPage(`<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Trip</title>${head}</head>
+<body><form><input type="text" name="foo" placeholder="Start date">${CARD}</form><script>${setup}
+window.card = () => [...document.querySelectorAll('select[name]')].map((select) => select.value);</script></body></html>`),
+      '127.0.0.2',
+    );
+  const twoMonths = new Date(YEAR, new Date().getMonth() + 2, 14);
+  it.each([
+    [
+      'vanillajs-datepicker, drawn inside the form, moves by its arrows',
+      () =>
+        inForm(
+          '<link rel="stylesheet" href="/vendor/vanillajs-datepicker/dist/css/datepicker.min.css"><script src="/vendor/vanillajs-datepicker/dist/js/datepicker.min.js"></script>',
+          "const datepicker = new Datepicker(document.querySelector('input'), {}); window.chosen = () => { const date = datepicker.getDate(); return date ? Datepicker.formatDate(date, 'yyyy-mm-dd') : null; };",
+        ),
+      [twoMonths.getFullYear(), String(twoMonths.getMonth() + 1).padStart(2, '0'), '14'].join('-'),
+    ],
+    [
+      'Flatpickr moves by its own month and year controls',
+      () =>
+        inForm(
+          '<link rel="stylesheet" href="/vendor/flatpickr/dist/flatpickr.min.css"><script src="/vendor/flatpickr/dist/flatpickr.min.js"></script>',
+          "const fp = flatpickr('input', {}); window.chosen = () => fp.selectedDates.map((date) => fp.formatDate(date, 'Y-m-d'));",
+        ),
+      FAR[0]![1],
+    ],
+  ] as const)('never sets the month and year of the form around the date field: %s', { timeout: 120_000 }, async (_case, where, date) => {
+    const address = where();
+    const outputs = await task(address, `Set the start date to ${date}.`, (seen) => {
+      if (seen.length === 0) return ['browser_read', { query: '' }];
+      if (seen.length === 1) return ['browser_date', { ref: field(latestPage(seen)!).ref, url: address, date }];
+      return undefined;
+    });
+    expect(outputs[1], JSON.stringify(outputs[1]).slice(0, 400)).toMatchObject({ status: 'selected', verified: true, date });
+    const view = program.root.ports.tabs!.activeView();
+    expect(held(await view.evaluateMainWorld<unknown>('window.chosen()'))).toEqual([date]);
+    expect(await view.evaluateMainWorld<unknown>('window.card()')).toEqual(['January', String(YEAR)]);
+  });
+
   const bounded = (maxDate: string) =>
     fixtureServer().registerPage(`<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Flatpickr</title>
 <link rel="stylesheet" href="/vendor/flatpickr/dist/flatpickr.min.css"><script src="/vendor/flatpickr/dist/flatpickr.min.js"></script></head>

@@ -202,7 +202,7 @@ export interface CalendarJump {
  * calendar that shows the observed day `dayRef` one step towards `date`: the
  * year first, then the month, one per call, since a calendar may draw its
  * controls anew after each. Nothing is set in a calendar that shows several
- * months' controls, or none.
+ * months' controls, or none, nor in the form around the date field.
  */
 export function calendarJump(dayRef: string, url: string, date: string): CalendarJump {
   const holder = globalThis as unknown as { keltoPageRefs?: { url?: unknown; refs?: unknown } };
@@ -210,7 +210,8 @@ export function calendarJump(dayRef: string, url: string, date: string): Calenda
   const refs = registry?.refs;
   const day = refs instanceof Map ? refs.get(String(dayRef)) : refs && typeof refs === 'object' ? (refs as Record<string, unknown>)[String(dayRef)] : undefined;
   if (!registry || registry.url !== url || location.href !== url || !(day instanceof Element) || !day.isConnected) return {};
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) return {};
+  const target = currentDateTarget();
+  if (!target || target.date !== date || !/^\d{4}-\d{2}-\d{2}$/.test(date)) return {};
   const year = Number(date.slice(0, 4));
   const month = Number(date.slice(5, 7));
   const names = ['january', 'february', 'march', 'april', 'may', 'june', 'july', 'august', 'september', 'october', 'november', 'december'];
@@ -225,8 +226,9 @@ export function calendarJump(dayRef: string, url: string, date: string): Calenda
   let months: HTMLSelectElement[] = [];
   let yearSelects: HTMLSelectElement[] = [];
   let yearFields: HTMLInputElement[] = [];
-  // The nearest ancestor of the day that holds such a control is the calendar's own header.
-  for (let node = day.parentElement, level = 0; node && node !== document.body && level < 8; node = node.parentElement, level += 1) {
+  // The nearest ancestor of the day that holds such a control is the calendar's own header; one that holds
+  // the date field itself is the form around the calendar, whose month and year fields are not the calendar's.
+  for (let node = day.parentElement, level = 0; node && node !== document.body && level < 8 && !node.contains(target.el); node = node.parentElement, level += 1) {
     const selects = Array.from(node.querySelectorAll('select')).filter(usable);
     const named = (select: HTMLSelectElement, test: (text: string) => boolean) => select.options.length > 0 && Array.from(select.options).every((option) => test(option.text));
     months = selects.filter((select) => named(select, (text) => monthOf(text) > 0));
