@@ -280,18 +280,19 @@ window.card = () => [...document.querySelectorAll('select[name]')].map((select) 
     expect(await view.evaluateMainWorld<unknown>('window.card()')).toEqual(['January', String(YEAR)]);
   });
 
-  const bounded = (maxDate: string) =>
+  const bounded = (options: string) =>
     fixtureServer().registerPage(`<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Flatpickr</title>
 <link rel="stylesheet" href="/vendor/flatpickr/dist/flatpickr.min.css"><script src="/vendor/flatpickr/dist/flatpickr.min.js"></script></head>
 <body><input type="text" id="myID" placeholder="Select Date..">
-<script>const fp = flatpickr('#myID', { maxDate: '${maxDate}' }); window.chosen = () => fp.selectedDates.map((date) => fp.formatDate(date, 'Y-m-d'));</script></body></html>`);
+<script>const fp = flatpickr('#myID', ${options}); window.chosen = () => fp.selectedDates.map((date) => fp.formatDate(date, 'Y-m-d'));</script></body></html>`);
   const [, ahead, aheadWords] = FAR[0]!;
   it.each([
-    ['past its maxDate is refused as unavailable, and nothing is chosen', `${YEAR + 1}-06-30`, 'The calendar marks that date unavailable.'],
-    ['within its maxDate is chosen', `${YEAR + 4}-01-31`, undefined],
-  ] as const)('a date 3 years ahead in a Flatpickr %s', { timeout: 120_000 }, async (_case, maxDate, refusal) => {
+    ['past its maxDate is refused as unavailable, and nothing is chosen', `{ maxDate: '${YEAR + 1}-06-30' }`, 'The calendar marks that date unavailable.'],
+    ['that disables that very day is refused as unavailable, and nothing is chosen', `{ disable: ['${ahead}'] }`, 'The calendar marks that date unavailable.'],
+    ['within its maxDate is chosen', `{ maxDate: '${YEAR + 4}-01-31' }`, undefined],
+  ] as const)('a date 3 years ahead in a Flatpickr %s', { timeout: 120_000 }, async (_case, options, refusal) => {
     for (const framed of [false, true]) {
-      const inner = serverUrl(bounded(maxDate), '127.0.0.2');
+      const inner = serverUrl(bounded(options), '127.0.0.2');
       const outputs = framed
         ? await task(framing(inner), `Set the date in the booking frame to ${aheadWords}.`, frameDate(inner, ahead))
         : await task(inner, `Set the date to ${aheadWords}.`, (seen) => {
