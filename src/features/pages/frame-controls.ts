@@ -263,7 +263,7 @@ export class FrameControls {
     const connection = new FrameConnection(this.contents);
     try {
       const operation = await this.#operation(connection, handle, taskCheckpoint);
-      const { check, run } = operation;
+      const { run } = operation;
       if (action !== 'read') await connection.visible(operation.frame, await connection.frames());
 
       const ref = String(args.ref ?? '');
