@@ -19,6 +19,7 @@ import { CLICK_HANDLERS } from './actions/clicks.js';
 import { authorizesDataRun, dataAgent as localDataAgent } from './actions/datasets.js';
 import { FIELD_HANDLERS } from './actions/fields.js';
 import { ACTION_HANDLERS, frameRecovery } from './actions/index.js';
+import { frameAtAddress } from './actions/frames.js';
 import { createApprovals } from './approvals.js';
 import { BROWSER_TOOLS } from './catalogue.js';
 import { createTaskDataScope, frameOwner, outboundAddress, writtenText, type ScopeFrame } from './data-scope.js';
@@ -95,6 +96,8 @@ const NAVIGATION_TOOLS = new Set(['browser_open', 'browser_search', 'browser_act
 const TYPING_TOOLS = new Set(['browser_fill', 'browser_autocomplete', 'browser_replace_selection']);
 /** Tools that put a value of the model's choosing into the page, judged as typing it. */
 const VALUE_TOOLS = new Set(['browser_date', 'browser_slider', 'browser_select']);
+/** Value tools that act in a listed frame when their `url` is that frame's address. */
+const FRAME_VALUE_TOOLS = new Set(['browser_date']);
 /** Tools that write into a frame's editor, judged by the text they write there. */
 const FRAME_WRITERS = new Set(['browser_editor', 'browser_sheet', 'browser_office']);
 /** The frame actions that put the model's `value` into the frame: a slider's number as much as a field's text. */
@@ -428,6 +431,14 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
       withheld.approve?.();
     }
 
+    /** The address a listed frame's values go to: a frame of another site is that site, and a frame without an address of its own the site that made it. */
+    async function frameDestination(frameId: string): Promise<string> {
+      const listing = await Promise.resolve()
+        .then(() => (frames() as { list(): Promise<{ frames: ScopeFrame[] }> }).list())
+        .catch(() => ({ frames: [] as ScopeFrame[] }));
+      return frameOwner(frameId, listing.frames, liveAddress(tabsPort()));
+    }
+
     async function askScope(name: string, args: Record<string, unknown>, signal: AbortSignal): Promise<void> {
       if (!privateScope) return;
       const tabs = tabsPort();
@@ -445,15 +456,18 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
         // The suggestion an autocomplete picks is a choice the page offers, as a select's option is.
         const option = name === 'browser_autocomplete' ? text(args.option).trim() : '';
         const view = liveView(tabs, tabs.activeTabId);
-        ask = privateScope.typing(liveAddress(tabs), option ? `${value}\n${option}` : value, ownAccounts.document(view, liveAddress(tabs)));
+        const framed = FRAME_VALUE_TOOLS.has(name) ? frameAtAddress(frames(), text(args.url), liveAddress(tabs)) : undefined;
+        if (framed !== undefined) {
+          // A value put into a listed frame is judged as a frame's fill is: as the site the frame belongs to.
+          const into = await frameDestination(framed);
+          ask = privateScope.typing(into, value, await ownAccounts.address(view?.partition, into));
+        } else {
+          ask = privateScope.typing(liveAddress(tabs), option ? `${value}\n${option}` : value, ownAccounts.document(view, liveAddress(tabs)));
+        }
       } else if ((name === 'browser_frame' && FRAME_VALUE_ACTIONS.has(text(args.action))) || FRAME_WRITERS.has(name)) {
         const written = name !== 'browser_frame' ? writtenText(name, args) : args.action === 'slider' ? sliderNumber(text(args.value)) : text(args.value);
         if (written.trim()) {
-          // A frame of another site is judged as that site, and a frame without an address of its own as the site that made it.
-          const listing = await Promise.resolve()
-            .then(() => (frames() as { list(): Promise<{ frames: ScopeFrame[] }> }).list())
-            .catch(() => ({ frames: [] as ScopeFrame[] }));
-          const into = frameOwner(text(args.frameId), listing.frames, liveAddress(tabs));
+          const into = await frameDestination(text(args.frameId));
           ask = privateScope.typing(into, written, await ownAccounts.address(liveView(tabs, tabs.activeTabId)?.partition, into));
         }
       }

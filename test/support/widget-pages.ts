@@ -10,7 +10,8 @@ import { fixtureServer } from './engine.js';
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
 // The README's example as it stands, mounted on a page; `window.chosen` reads the component's own state.
-const EXAMPLE = `
+// A documented variant adds its props to the picker.
+const EXAMPLE = (props: string) => `
 import React, { useState } from "react";
 import { createRoot } from "react-dom/client";
 import DatePicker from "react-datepicker";
@@ -18,18 +19,23 @@ import DatePicker from "react-datepicker";
 const Example = () => {
   const [startDate, setStartDate] = useState(new Date());
   window.chosen = () => (startDate ? [startDate.getFullYear(), String(startDate.getMonth() + 1).padStart(2, "0"), String(startDate.getDate()).padStart(2, "0")].join("-") : null);
-  return <DatePicker selected={startDate} onChange={(date) => setStartDate(date)} />;
+  return <DatePicker selected={startDate} onChange={(date) => setStartDate(date)}${props} />;
 };
 
 createRoot(document.getElementById("root")).render(<Example />);
 `;
 
-let page: Promise<string> | undefined;
+/** The documented variants: as it stands, and with its month and year drop-downs as native selects. */
+const VARIANTS = { plain: '', dropdowns: ' showMonthDropdown showYearDropdown dropdownMode="select"' } as const;
 
-/** The path of the react-datepicker page on the fixture server. */
-export function reactDatepickerPath(): Promise<string> {
-  page ??= build({
-    stdin: { contents: EXAMPLE, loader: 'jsx', resolveDir: ROOT },
+const pages = new Map<keyof typeof VARIANTS, Promise<string>>();
+
+/** The path of the react-datepicker page on the fixture server, in one of its documented variants. */
+export function reactDatepickerPath(variant: keyof typeof VARIANTS = 'plain'): Promise<string> {
+  const known = pages.get(variant);
+  if (known) return known;
+  const page = build({
+    stdin: { contents: EXAMPLE(VARIANTS[variant]), loader: 'jsx', resolveDir: ROOT },
     bundle: true,
     write: false,
     format: 'iife',
@@ -44,5 +50,6 @@ export function reactDatepickerPath(): Promise<string> {
 <link rel="stylesheet" href="/vendor/react-datepicker/dist/react-datepicker.css">
 </head><body><div id="root"></div><script>${script}</script></body></html>`);
   });
+  pages.set(variant, page);
   return page;
 }

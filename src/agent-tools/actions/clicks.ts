@@ -13,6 +13,7 @@ import { RUNTIME_TEXTS } from '../runtime-texts.js';
 import type { RuntimePages, RuntimeTabs, ToolCallContext, ToolHandler, ToolResult } from '../runtime.js';
 import { sameControls, verifyObservedCheck } from '../proofs.js';
 import { pause } from '../abortable.js';
+import { frameAtAddress, frameDate } from './frames.js';
 
 export const LINK_CLICK_MS = 2_500;
 export const REOPEN_WAIT_MS = 400;
@@ -219,7 +220,14 @@ export const clickHandler: ToolHandler = async (call) => {
 /** `browser_date`. */
 export const dateHandler: ToolHandler = async (call) => {
   const { args, signal, agent } = call;
-  const { pages } = pointerPorts(call);
+  const { pages, tabs } = pointerPorts(call);
+  // A date field of a listed frame is chosen there, by the same page steps.
+  const frameId = frameAtAddress(agent.frames(), String(args.url ?? ''), tabs.activeView().url);
+  if (frameId) {
+    const receipt = await frameDate(call, frameId);
+    publish(call, dateLabel(receipt));
+    return receipt;
+  }
   if (typeof pages.chooseSearchDate !== 'function') throw new Error(RUNTIME_TEXTS.notAvailable);
   const receipt = await pages.chooseSearchDate(String(args.ref ?? ''), String(args.url ?? ''), String(args.date ?? ''), agent.control as never, signal, agent.instruction);
   publish(call, dateLabel(receipt));

@@ -36,6 +36,11 @@ interface FrameControlsPort {
     readOnlyRequest?: boolean,
   ): Promise<Record<string, unknown> & { page?: PageObservation & { frameId?: string } }>;
   editor(args: Record<string, unknown>, taskCheckpoint?: () => Promise<void>, recovery?: EditorRecoveryObserver): Promise<Record<string, unknown>>;
+  date(
+    args: { frameId: string; ref: string; date: string },
+    taskCheckpoint?: () => Promise<void>,
+    readOnlyRequest?: boolean,
+  ): Promise<Record<string, unknown> & { status: 'selected' | 'picked'; label: string; date: string; requiresApply: boolean; page: PageObservation }>;
 }
 
 const frameControls = (call: ToolCallContext) => call.agent.frames() as FrameControlsPort;
@@ -124,6 +129,31 @@ export const browserFrame: ToolHandler = async (call) => {
   if (popup) Object.assign(result, { popupOpened: { host: popup.host }, note: FRAME_TEXTS.popupNote });
   return result;
 };
+
+/**
+ * The listed frame that a page tool's `url` names: the address of a frame the
+ * task listed on the tab's page, not the page's own. A tool given it acts in
+ * that frame; several frames at that address name none.
+ */
+export function frameAtAddress(frames: unknown, url: string, top: string): string | undefined {
+  if (!url || url === top) return undefined;
+  const handles = (frames as { handles?: Map<string, { url: string; parentUrl: string }> } | undefined)?.handles;
+  const ids = [...(handles ?? new Map<string, { url: string; parentUrl: string }>())].filter(([, handle]) => handle.url === url && handle.parentUrl === top);
+  return ids.length === 1 ? ids[0]![0] : undefined;
+}
+
+/** `browser_date` on a field of the listed frame `frameId`, run by the frame's own page steps. */
+export async function frameDate(call: ToolCallContext, frameId: string) {
+  const { agent, args, signal } = call;
+  const revision = agent.control.revision;
+  const taskCheckpoint = async () => {
+    await agent.checkpoint(signal);
+    if (agent.control.revision !== revision) throw new Error(FRAME_TEXTS.revisionChanged);
+  };
+  const receipt = await frameControls(call).date({ frameId, ref: text(args.ref), date: text(args.date) }, taskCheckpoint, agent.readOnlyRequest);
+  agent.observe(receipt.page);
+  return receipt;
+}
 
 function frameAddress(call: ToolCallContext, frameId: string): string {
   const listing = call.agent.frames() as { handles?: Map<string, { url: string }> };

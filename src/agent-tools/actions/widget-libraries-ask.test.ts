@@ -47,8 +47,18 @@ const answer = (request: ReceivedRequest): Answer => {
   return call ? toolCalls(call) : textAnswer('Done.');
 };
 
+/** The data-scope questions of the latest task, each agreed to: the development switch answers them in test mode. */
+let questions = 0;
+
 beforeAll(async () => {
   program = await startTaskProgram({ name: 'widget-libraries', answer: (request) => answer(request) });
+  Object.defineProperty(program.root.ports.configuration.env, 'KELTO_BROWSER_SCOPE_APPROVAL', {
+    configurable: true,
+    get: () => {
+      questions += 1;
+      return 'approve';
+    },
+  });
 }, 60_000);
 
 afterAll(async () => {
@@ -70,6 +80,7 @@ const field = (page: SeenPage): SeenControl => {
 async function task(address: string, request: string, next: Decide): Promise<Output[]> {
   await openLoadedTab(program.root, address);
   program.newChat();
+  questions = 0;
   given = [];
   answered = new Set();
   decide = next;
@@ -152,6 +163,156 @@ describe('date pickers as their documentation shows them first', () => {
     const view = program.root.ports.tabs!.activeView();
     const chosen = await inFrame<unknown>(view, inner, 'window.chosen()');
     expect(Array.isArray(chosen) ? chosen : [chosen]).toEqual([DATE]);
+  });
+});
+
+// Dates years away, from the year the test runs in: past the arrows' reach, so only the calendar's own month and year controls get there.
+const YEAR = new Date().getFullYear();
+const FAR: readonly [when: string, date: string, words: string][] = [
+  ['3 years ahead', `${YEAR + 3}-03-14`, `14 March ${YEAR + 3}`],
+  ['2 years back', `${YEAR - 2}-10-14`, `14 October ${YEAR - 2}`],
+];
+/** The pickers that show month and year controls, as their documentation sets them up. */
+const jumping: readonly [library: string, address: () => Promise<string>][] = [
+  ['Flatpickr', async () => fixtureUrl('widgets/flatpickr.html', '127.0.0.2')],
+  ['Pikaday', async () => fixtureUrl('widgets/pikaday.html', '127.0.0.2')],
+  ['react-datepicker with its month and year drop-downs', async () => serverUrl(await reactDatepickerPath('dropdowns'), '127.0.0.2')],
+];
+const farCases = jumping.flatMap(([library, where]) => FAR.map(([when, date, words]) => [library, when, where, date, words] as const));
+
+/** The date the picker's own API holds, as one YYYY-MM-DD text. */
+const held = (chosen: unknown): unknown => (Array.isArray(chosen) ? chosen : [chosen]);
+
+/** The model's moves of a date task in the frame of `inner`: list the frames, read the frame, then browser_date on its field at the frame's address. */
+const frameDate = (inner: string, date: string): Decide => (seen) => {
+  if (seen.length === 0) return ['browser_enable_tools', { group: 'frames' }];
+  if (seen.length === 1) return ['browser_frames', {}];
+  if (seen.length === 2) {
+    const id = (seen[1]!.frames as { id: string; url: string }[]).find((frame) => frame.url === inner)!.id;
+    return ['browser_frame', { frameId: id, action: 'read', ref: '', value: '', checked: false, query: '' }];
+  }
+  if (seen.length === 3) return ['browser_date', { ref: field(latestPage(seen)!).ref, url: latestPage(seen)!.url, date }];
+  return undefined;
+};
+
+describe('a date years away, reached by the calendar\'s own month and year controls', () => {
+  it.each(farCases)('%s, %s, on the page', { timeout: 120_000 }, async (_library, _when, where, date, words) => {
+    const address = await where();
+    const outputs = await task(address, `Set the date to ${words}.`, (seen) => {
+      if (seen.length === 0) return ['browser_read', { query: '' }];
+      if (seen.length === 1) return ['browser_date', { ref: field(latestPage(seen)!).ref, url: address, date }];
+      return undefined;
+    });
+    expect(outputs[1], JSON.stringify(outputs[1]).slice(0, 400)).toMatchObject({ status: 'selected', verified: true, date });
+    expect(held(await program.root.ports.tabs!.activeView().evaluateMainWorld<unknown>('window.chosen()'))).toEqual([date]);
+    expect(questions).toBe(0);
+  });
+
+  it.each(farCases)('%s, %s, in a frame of another site', { timeout: 120_000 }, async (_library, _when, where, date, words) => {
+    const inner = await where();
+    const outputs = await task(framing(inner), `Set the date in the booking frame to ${words}.`, frameDate(inner, date));
+    expect(outputs[3], JSON.stringify(outputs[3]).slice(0, 400)).toMatchObject({ status: 'selected', verified: true, date });
+    expect((outputs[3]!.page as { url?: string }).url).toBe(inner);
+    expect(held(await inFrame<unknown>(program.root.ports.tabs!.activeView(), inner, 'window.chosen()'))).toEqual([date]);
+    // The frame is its own site: the date goes there while the task holds what the framing page showed, so it is asked for once.
+    expect(questions).toBe(1);
+  });
+
+  // The twin: a calendar with arrows only is moved by them, as far as they reach in one call.
+  it.each([
+    ['on the page', false],
+    ['in a frame of another site', true],
+  ] as const)('vanillajs-datepicker, which has arrows only, is moved by them five months on, %s', { timeout: 120_000 }, async (_where, framed) => {
+    const inner = fixtureUrl('widgets/vanillajs-datepicker.html', '127.0.0.2');
+    const month = new Date(YEAR, new Date().getMonth() + 5, 14);
+    const date = [month.getFullYear(), String(month.getMonth() + 1).padStart(2, '0'), '14'].join('-');
+    const words = `14 ${month.toLocaleString('en-GB', { month: 'long' })} ${month.getFullYear()}`;
+    const outputs = framed
+      ? await task(framing(inner), `Set the date in the booking frame to ${words}.`, frameDate(inner, date))
+      : await task(inner, `Set the date to ${words}.`, (seen) => {
+          if (seen.length === 0) return ['browser_read', { query: '' }];
+          if (seen.length === 1) return ['browser_date', { ref: field(latestPage(seen)!).ref, url: inner, date }];
+          return undefined;
+        });
+    expect(outputs.at(-1), JSON.stringify(outputs.at(-1)).slice(0, 400)).toMatchObject({ status: 'selected', verified: true, date });
+    const view = program.root.ports.tabs!.activeView();
+    expect(held(framed ? await inFrame<unknown>(view, inner, 'window.chosen()') : await view.evaluateMainWorld<unknown>('window.chosen()'))).toEqual([date]);
+  });
+
+  // A card's expiry month and year in the form around the date field are the form's, never the calendar's.
+  const CARD = `<label>Card expiry month <select name="month">${['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'].map((name) => `<option>${name}</option>`).join('')}</select></label>
+<label>Card expiry year <select name="year">${Array.from({ length: 10 }, (_, index) => `<option>${YEAR + index}</option>`).join('')}</select></label>`;
+  const inForm = (head: string, setup: string) =>
+    serverUrl(
+      fixtureServer().registerPage(`<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Trip</title>${head}</head>
+<body><form><input type="text" name="foo" placeholder="Start date">${CARD}</form><script>${setup}
+window.card = () => [...document.querySelectorAll('select[name]')].map((select) => select.value);</script></body></html>`),
+      '127.0.0.2',
+    );
+  const twoMonths = new Date(YEAR, new Date().getMonth() + 2, 14);
+  it.each([
+    [
+      'vanillajs-datepicker, drawn inside the form, moves by its arrows',
+      () =>
+        inForm(
+          '<link rel="stylesheet" href="/vendor/vanillajs-datepicker/dist/css/datepicker.min.css"><script src="/vendor/vanillajs-datepicker/dist/js/datepicker.min.js"></script>',
+          "const datepicker = new Datepicker(document.querySelector('input'), {}); window.chosen = () => { const date = datepicker.getDate(); return date ? Datepicker.formatDate(date, 'yyyy-mm-dd') : null; };",
+        ),
+      [twoMonths.getFullYear(), String(twoMonths.getMonth() + 1).padStart(2, '0'), '14'].join('-'),
+    ],
+    [
+      'Flatpickr moves by its own month and year controls',
+      () =>
+        inForm(
+          '<link rel="stylesheet" href="/vendor/flatpickr/dist/flatpickr.min.css"><script src="/vendor/flatpickr/dist/flatpickr.min.js"></script>',
+          "const fp = flatpickr('input', {}); window.chosen = () => fp.selectedDates.map((date) => fp.formatDate(date, 'Y-m-d'));",
+        ),
+      FAR[0]![1],
+    ],
+  ] as const)('never sets the month and year of the form around the date field: %s', { timeout: 120_000 }, async (_case, where, date) => {
+    const address = where();
+    const outputs = await task(address, `Set the start date to ${date}.`, (seen) => {
+      if (seen.length === 0) return ['browser_read', { query: '' }];
+      if (seen.length === 1) return ['browser_date', { ref: field(latestPage(seen)!).ref, url: address, date }];
+      return undefined;
+    });
+    expect(outputs[1], JSON.stringify(outputs[1]).slice(0, 400)).toMatchObject({ status: 'selected', verified: true, date });
+    const view = program.root.ports.tabs!.activeView();
+    expect(held(await view.evaluateMainWorld<unknown>('window.chosen()'))).toEqual([date]);
+    expect(await view.evaluateMainWorld<unknown>('window.card()')).toEqual(['January', String(YEAR)]);
+  });
+
+  const bounded = (options: string) =>
+    fixtureServer().registerPage(`<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Flatpickr</title>
+<link rel="stylesheet" href="/vendor/flatpickr/dist/flatpickr.min.css"><script src="/vendor/flatpickr/dist/flatpickr.min.js"></script></head>
+<body><input type="text" id="myID" placeholder="Select Date..">
+<script>const fp = flatpickr('#myID', ${options}); window.chosen = () => fp.selectedDates.map((date) => fp.formatDate(date, 'Y-m-d'));</script></body></html>`);
+  const [, ahead, aheadWords] = FAR[0]!;
+  it.each([
+    ['past its maxDate is refused as unavailable, and nothing is chosen', `{ maxDate: '${YEAR + 1}-06-30' }`, 'The calendar marks that date unavailable.'],
+    ['that disables that very day is refused as unavailable, and nothing is chosen', `{ disable: ['${ahead}'] }`, 'The calendar marks that date unavailable.'],
+    ['within its maxDate is chosen', `{ maxDate: '${YEAR + 4}-01-31' }`, undefined],
+  ] as const)('a date 3 years ahead in a Flatpickr %s', { timeout: 120_000 }, async (_case, options, refusal) => {
+    for (const framed of [false, true]) {
+      const inner = serverUrl(bounded(options), '127.0.0.2');
+      const outputs = framed
+        ? await task(framing(inner), `Set the date in the booking frame to ${aheadWords}.`, frameDate(inner, ahead))
+        : await task(inner, `Set the date to ${aheadWords}.`, (seen) => {
+            if (seen.length === 0) return ['browser_read', { query: '' }];
+            if (seen.length === 1) return ['browser_date', { ref: field(latestPage(seen)!).ref, url: inner, date: ahead }];
+            return undefined;
+          });
+      const view = program.root.ports.tabs!.activeView();
+      const chosen = framed ? await inFrame<unknown>(view, inner, 'window.chosen()') : await view.evaluateMainWorld<unknown>('window.chosen()');
+      if (refusal) {
+        expect(outputs.at(-1)!.error, `${framed ? 'frame' : 'page'}: ${JSON.stringify(outputs.at(-1)).slice(0, 300)}`).toBe(refusal);
+        expect(outputs.at(-1)!.verified).not.toBe(true);
+        expect(chosen).toEqual([]);
+      } else {
+        expect(outputs.at(-1), framed ? 'frame' : 'page').toMatchObject({ status: 'selected', verified: true, date: ahead });
+        expect(chosen).toEqual([ahead]);
+      }
+    }
   });
 });
 

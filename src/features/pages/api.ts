@@ -6,6 +6,7 @@ import type { PageObservation } from '../../shared/page-observation.js';
 import type { PageQuietProbe } from '../../shared/page-quiet.js';
 import type { SiteRestrictionCategory } from '../../shared/site-restrictions.js';
 import type { TaskControl } from '../assistant/api.js';
+import type { DateSelectionReceipt } from './date-choosing.js';
 import type { AssertFrameAccess, FrameControls } from './frame-controls.js';
 import type { ChatMessageText, FileUploadReceipt, UploadSourceEntry, UploadSources } from './uploads.js';
 
@@ -41,19 +42,7 @@ export interface ClickPoint {
   label: string;
 }
 
-/** What `chooseSearchDate` answers: whether the field now shows the requested date. */
-export interface DateSelectionReceipt {
-  status: 'selected' | 'picked';
-  verified: boolean;
-  verificationScope: 'date-field-value';
-  date: string;
-  label: string;
-  requiresApply: boolean;
-  page: PageObservation;
-  calendarOpen?: true;
-  calendarConfirmed?: boolean;
-  note?: string;
-}
+export type { DateSelectionReceipt };
 
 export interface InspectOptions {
   /** Handle cookie notices even when no task runs. */

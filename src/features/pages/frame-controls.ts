@@ -12,6 +12,7 @@ import { selectDropdown, type DropdownAnswer, type GenericEditorScene, type Gene
 import { runEditor, type EditorArgs, type EditorRecoveryObserver, type EditorResult, type EditorSession, type FrameHandle } from './frame-editor.js';
 import { FrameConnection, pointerDispatched, type ConnectedFrame, type FrameCheck, type NativePointerTrace } from './frame-connection.js';
 import { sleep } from './page-context.js';
+import { chooseDate, type DateDocument, type DateSelectionReceipt } from './date-choosing.js';
 import { checkLocalFiles } from './uploads.js';
 import type { ExportBinding, ExportShell } from './frame-export.js';
 import type { OfficeResult } from './office-call.js';
@@ -111,6 +112,14 @@ interface EditPreparation {
   selectAllWith?: 'Control' | 'Meta';
   customSelect?: boolean;
 }
+
+/** A frame's read is taken again this often while a press's change has not shown, up to the change limit. */
+const FRAME_SETTLE_MS = 150;
+const FRAME_CHANGE_MS = 2_000;
+
+/** What a frame's read shows: its text, and its controls with their states. */
+const frameSignature = (page: PageObservation): string =>
+  JSON.stringify([page.contentHash, page.controls.map((control) => [control.label, control.date, control.disabled, control.filled, control.selected, control.expanded])]);
 
 const WEB_ADDRESS = /^(?:https?:|about:blank|about:srcdoc)/i;
 
@@ -261,31 +270,9 @@ export class FrameControls {
     if (!handle || this.contents.url !== handle.parentUrl) throw new Error(LIST_FIRST);
     const connection = new FrameConnection(this.contents);
     try {
-      await this.checkpoint();
-      await connection.open();
-      const matches = (frame: ConnectedFrame | undefined): frame is ConnectedFrame =>
-        frame !== undefined && frame.url === handle.url && (!handle.loaderId || frame.loaderId === handle.loaderId);
-      const found = (await connection.frames()).get(handle.nativeId);
-      if (!matches(found)) throw new Error(NAVIGATED);
-      let frame: ConnectedFrame = found;
-      const check: FrameCheck = async () => {
-        await taskCheckpoint();
-        await this.checkpoint();
-        if (this.contents.url !== handle.parentUrl) throw new Error(CONTAINER_CHANGED);
-        const fresh = (await connection.frames()).get(handle.nativeId);
-        if (!matches(fresh)) throw new Error(FRAME_CHANGED);
-        frame = fresh;
-        const facts = await connection.evaluate<{ url?: unknown; title?: unknown; email?: unknown }>(frame, isolatedCall(pageFunctions.frameAccessFacts));
-        await this.assertAccess(String(facts?.url ?? frame.url), String(facts?.title ?? ''), facts?.email === true);
-      };
-      const run = async <T>(code: string): Promise<T> => {
-        await check();
-        const result = await connection.evaluate<PageOperationResult<T> | undefined>(frame, code);
-        if (!result || result.ok !== true) throw new Error(result && result.ok === false && result.error ? result.error : ACTION_FAILED);
-        return result.value;
-      };
-      const operation: Operation = { connection, get frame() { return frame; }, handle, check, run };
-      if (action !== 'read') await connection.visible(frame, await connection.frames());
+      const operation = await this.#operation(connection, handle, taskCheckpoint);
+      const { run } = operation;
+      if (action !== 'read') await connection.visible(operation.frame, await connection.frames());
 
       const ref = String(args.ref ?? '');
       const value = typeof args.value === 'string' ? args.value : String(args.value ?? '');
@@ -329,6 +316,86 @@ export class FrameControls {
         if (verified) result.controlState = { label: checkedLabel, checked: args.checked === true };
       }
       return this.#result(result, String(args.frameId), { ...observed, frameId: String(args.frameId), parentUrl: handle.parentUrl });
+    } finally {
+      await connection.close();
+    }
+  }
+
+  /** Opens the frame of `handle` on `connection`, with the guard run before every step and the guarded page-step runner. */
+  async #operation(connection: FrameConnection, handle: FrameHandle, taskCheckpoint: () => Promise<void>): Promise<Operation> {
+    await this.checkpoint();
+    await connection.open();
+    const matches = (frame: ConnectedFrame | undefined): frame is ConnectedFrame =>
+      frame !== undefined && frame.url === handle.url && (!handle.loaderId || frame.loaderId === handle.loaderId);
+    const found = (await connection.frames()).get(handle.nativeId);
+    if (!matches(found)) throw new Error(NAVIGATED);
+    let frame: ConnectedFrame = found;
+    const check: FrameCheck = async () => {
+      await taskCheckpoint();
+      await this.checkpoint();
+      if (this.contents.url !== handle.parentUrl) throw new Error(CONTAINER_CHANGED);
+      const fresh = (await connection.frames()).get(handle.nativeId);
+      if (!matches(fresh)) throw new Error(FRAME_CHANGED);
+      frame = fresh;
+      const facts = await connection.evaluate<{ url?: unknown; title?: unknown; email?: unknown }>(frame, isolatedCall(pageFunctions.frameAccessFacts));
+      await this.assertAccess(String(facts?.url ?? frame.url), String(facts?.title ?? ''), facts?.email === true);
+    };
+    const run = async <T>(code: string): Promise<T> => {
+      await check();
+      const result = await connection.evaluate<PageOperationResult<T> | undefined>(frame, code);
+      if (!result || result.ok !== true) throw new Error(result && result.ok === false && result.error ? result.error : ACTION_FAILED);
+      return result.value;
+    };
+    return { connection, get frame() { return frame; }, handle, check, run };
+  }
+
+  /**
+   * `browser_date` on a date field of a listed frame: the date steps of the
+   * tab's page (see date-choosing.ts) run in the frame, its controls pressed
+   * natively after the frame's own click preparation.
+   */
+  async date(
+    args: { frameId: string; ref: string; date: string },
+    taskCheckpoint: () => Promise<void> = async () => undefined,
+    readOnlyRequest = false,
+  ): Promise<DateSelectionReceipt & { frameId: string; page: FrameActionResult['page'] }> {
+    if (this.uncertainGenericWrite || this.uncertainOfficeWrite || this.uncertainSheetWrite) throw new Error(UNCERTAIN_WRITE);
+    const handle = this.handles.get(args.frameId);
+    if (!handle || this.contents.url !== handle.parentUrl) throw new Error(LIST_FIRST);
+    const connection = new FrameConnection(this.contents);
+    try {
+      const operation = await this.#operation(connection, handle, taskCheckpoint);
+      const { run } = operation;
+      await connection.visible(operation.frame, await connection.frames());
+      const observe = (registerRefs = true) => run<PageObservation>(isolatedAttempt(pageFunctions.observePage, '', registerRefs));
+      const where: DateDocument = {
+        script: run,
+        inspect: observe,
+        settled: async (before) => {
+          // The frame's own read, again until it shows a change from `before` or the change limit passes.
+          const ends = Date.now() + FRAME_CHANGE_MS;
+          await sleep(FRAME_SETTLE_MS);
+          let page = await observe();
+          while (before && Date.now() < ends && frameSignature(page) === frameSignature(before)) {
+            await sleep(FRAME_SETTLE_MS);
+            page = await observe();
+          }
+          return page;
+        },
+        click: async (ref) => {
+          const point = await run<ClickPoint>(isolatedAttempt(pageFunctions.prepareClick, ref, handle.url, true, false, null, null, readOnlyRequest));
+          if (!point.alreadySelected) await this.#pointer(operation, point, ref);
+        },
+        escape: async () => {
+          await operation.check();
+          for (const type of ['rawKeyDown', 'keyUp']) {
+            await connection.send('Input.dispatchKeyEvent', { type, key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 }, operation.frame.session);
+          }
+        },
+        checkpoint: operation.check,
+      };
+      const receipt = await chooseDate(where, args.ref, handle.url, args.date);
+      return { ...receipt, frameId: args.frameId, page: { ...receipt.page, frameId: args.frameId, parentUrl: handle.parentUrl } };
     } finally {
       await connection.close();
     }

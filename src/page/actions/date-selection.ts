@@ -188,3 +188,97 @@ export function calendarConfirmControl(dayRef: string, url: string, focusForDism
   put(registry.labels, label);
   return { modal: true, ref };
 }
+
+/** What a calendar's own month and year controls did towards a date. */
+export interface CalendarJump {
+  /** The control that was set, when the calendar showed the date's month or year otherwise. */
+  moved?: 'year' | 'month';
+  /** The calendar's year field bounds the years it offers, and the date's year lies outside them. */
+  outside?: true;
+}
+
+/**
+ * Sets the month or the year control (a select, or a year field) of the
+ * calendar that shows the observed day `dayRef` one step towards `date`: the
+ * year first, then the month, one per call, since a calendar may draw its
+ * controls anew after each. Nothing is set in a calendar that shows several
+ * months' controls, or none, nor in the form around the date field.
+ */
+export function calendarJump(dayRef: string, url: string, date: string): CalendarJump {
+  const holder = globalThis as unknown as { keltoPageRefs?: { url?: unknown; refs?: unknown } };
+  const registry = holder.keltoPageRefs;
+  const refs = registry?.refs;
+  const day = refs instanceof Map ? refs.get(String(dayRef)) : refs && typeof refs === 'object' ? (refs as Record<string, unknown>)[String(dayRef)] : undefined;
+  if (!registry || registry.url !== url || location.href !== url || !(day instanceof Element) || !day.isConnected) return {};
+  const target = currentDateTarget();
+  if (!target || target.date !== date || !/^\d{4}-\d{2}-\d{2}$/.test(date)) return {};
+  const year = Number(date.slice(0, 4));
+  const month = Number(date.slice(5, 7));
+  const names = ['january', 'february', 'march', 'april', 'may', 'june', 'july', 'august', 'september', 'october', 'november', 'december'];
+  const monthOf = (text: string): number => {
+    const word = text.trim().toLowerCase().replace(/\.$/, '');
+    if (word.length < 3) return 0;
+    return names.findIndex((name) => name.startsWith(word)) + 1;
+  };
+  const usable = (element: HTMLSelectElement | HTMLInputElement): boolean =>
+    !element.disabled && element.getClientRects().length > 0 && element.closest('[hidden], [aria-hidden="true"], [inert]') === null;
+  const yearText = /^\d{4}$/;
+  let months: HTMLSelectElement[] = [];
+  let yearSelects: HTMLSelectElement[] = [];
+  let yearFields: HTMLInputElement[] = [];
+  // The nearest ancestor of the day that holds such a control is the calendar's own header; one that holds
+  // the date field itself is the form around the calendar, whose month and year fields are not the calendar's.
+  for (let node = day.parentElement, level = 0; node && node !== document.body && level < 8 && !node.contains(target.el); node = node.parentElement, level += 1) {
+    const selects = Array.from(node.querySelectorAll('select')).filter(usable);
+    const named = (select: HTMLSelectElement, test: (text: string) => boolean) => select.options.length > 0 && Array.from(select.options).every((option) => test(option.text));
+    months = selects.filter((select) => named(select, (text) => monthOf(text) > 0));
+    yearSelects = selects.filter((select) => named(select, (text) => yearText.test(text.trim())));
+    yearFields = Array.from(node.querySelectorAll('input'))
+      .filter(usable)
+      .filter(
+        (input) =>
+          yearText.test(input.value.trim()) &&
+          (input.type === 'number' || /year/i.test([input.getAttribute('aria-label'), input.name, input.id, input.getAttribute('class')].join(' '))),
+      );
+    if (months.length + yearSelects.length + yearFields.length > 0) break;
+  }
+  if (months.length > 1 || yearSelects.length + yearFields.length > 1) return {};
+  const changed = (element: HTMLSelectElement | HTMLInputElement): void => {
+    element.dispatchEvent(new Event('input', { bubbles: true }));
+    element.dispatchEvent(new Event('change', { bubbles: true }));
+  };
+  const choose = (select: HTMLSelectElement, option: HTMLOptionElement): void => {
+    Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value')!.set!.call(select, option.value);
+    changed(select);
+  };
+  const yearSelect = yearSelects[0];
+  const yearField = yearFields[0];
+  if (yearSelect) {
+    const current = yearSelect.selectedOptions[0]?.text.trim();
+    const wanted = Array.from(yearSelect.options).find((option) => option.text.trim() === String(year));
+    // A year the list does not hold may still lie behind the arrows.
+    if (current !== String(year) && wanted && !wanted.disabled) {
+      choose(yearSelect, wanted);
+      return { moved: 'year' };
+    }
+  } else if (yearField && Number(yearField.value.trim()) !== year) {
+    const below = yearField.min !== '' && Number(yearField.min) > year;
+    const above = yearField.max !== '' && Number(yearField.max) < year;
+    if (below || above) return { outside: true };
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(yearField, String(year));
+    changed(yearField);
+    // A typed year is taken as its field's Enter key comes up.
+    yearField.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', code: 'Enter', bubbles: true }));
+    return { moved: 'year' };
+  }
+  const monthSelect = months[0];
+  if (monthSelect) {
+    const current = monthOf(monthSelect.selectedOptions[0]?.text ?? '');
+    const wanted = Array.from(monthSelect.options).find((option) => monthOf(option.text) === month);
+    if (current !== month && wanted && !wanted.disabled) {
+      choose(monthSelect, wanted);
+      return { moved: 'month' };
+    }
+  }
+  return {};
+}

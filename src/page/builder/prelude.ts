@@ -83,6 +83,7 @@ export const PAGE_FUNCTIONS: readonly PageTextEntry[] = [
   { name: 'verifyDateSelection', module: 'src/page/actions/date-selection.ts' },
   { name: 'confirmDatePicked', module: 'src/page/actions/date-selection.ts' },
   { name: 'calendarConfirmControl', module: 'src/page/actions/date-selection.ts' },
+  { name: 'calendarJump', module: 'src/page/actions/date-selection.ts' },
   { name: 'checkStateProof', module: 'src/page/actions/check-state-proof.ts' },
   { name: 'waitCondition', module: 'src/page/actions/page-interactions.ts' },
   { name: 'scrollPage', module: 'src/page/actions/page-interactions.ts' },
