@@ -107,7 +107,9 @@ const examples = [
   ['a select whose first option is its placeholder, with item creation and sorting', 'Select a person...', 'Nikola Tesla', 'browser_select', { person: '3' }],
   ['the same chosen by its suggestion', 'Select a person...', 'Nikola Tesla', 'browser_autocomplete', { person: '3' }],
   ['a multiple select with a placeholder attribute', 'Select a state...', 'Alaska', 'browser_select', { states: ['AK'] }],
+  ['the same chosen by its suggestion', 'Select a state...', 'Alaska', 'browser_autocomplete', { states: ['AK'] }],
   ['a select given its placeholder in the settings, without an empty option', 'Choose a colour...', 'Green', 'browser_select', { colour: 'green' }],
+  ['the same chosen by its suggestion', 'Choose a colour...', 'Green', 'browser_autocomplete', { colour: 'green' }],
 ] as const;
 
 describe("Tom Select's placeholders on the tab's page", () => {
