@@ -137,6 +137,22 @@ describe("Tom Select's placeholders on the tab's page", () => {
     expect(await chosenOn()).toMatchObject(chosen);
   });
 
+  it('a second choice behind the first, on the control the first receipt shows', { timeout: 120_000 }, async () => {
+    const address = fixtureUrl(PAGE);
+    const outputs = await task(address, 'Choose Nikola Tesla, then change it to Nikola.', (seen) => {
+      if (seen.length === 0) return ['browser_read', { query: '' }];
+      if (seen.length === 1) return ['browser_select', { ref: target(latestPage(seen), 'Select a person...', 'Nikola Tesla').ref, url: address, value: 'Nikola Tesla' }];
+      // With a person chosen the control shows that name in place of its placeholder.
+      if (seen.length === 2) return ['browser_select', { ref: target(latestPage(seen), 'Nikola Tesla', 'Nikola').ref, url: address, value: 'Nikola' }];
+      return undefined;
+    });
+    expect(outputs.slice(1).map((output) => [receipt(output).verified, receipt(output).error])).toEqual([
+      [true, undefined],
+      [true, undefined],
+    ]);
+    expect(await chosenOn()).toMatchObject({ person: '1' });
+  });
+
   it('a tag typed into the input, then its "Add …" suggestion chosen as the receipt asks', { timeout: 120_000 }, async () => {
     const address = fixtureUrl(PAGE);
     const outputs = await task(address, 'Add the tag awesome.', (seen) => {
