@@ -114,9 +114,14 @@ const examples = [
 
 describe("Tom Select's placeholders on the tab's page", () => {
   it('lists no select Tom Select replaced, only the one nothing is drawn for', { timeout: 60_000 }, async () => {
+    const earlier = program.taskRequests().length;
     const outputs = await task(fixtureUrl(PAGE), 'What can I choose on this page?', (seen) => (seen.length === 0 ? ['browser_read', { query: '' }] : undefined));
     const page = latestPage(outputs);
     expect(listedSelects(page)).toEqual(['select-secret']);
+    // The controls the task's first request tells the model of, before any read, are the same.
+    const first = program.taskRequests()[earlier]!.body;
+    expect(first).toContain('LIVE CONTROLS');
+    expect(first.match(/\\"role\\":\\"select\\"/g)).toHaveLength(1);
     expect(page.controls.filter((control) => control.role === 'combobox').map((control) => control.label)).toEqual([
       'Select a person...',
       'How cool is this?',
