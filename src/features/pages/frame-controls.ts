@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import type { PageView } from '../../platform/index.js';
 import { isolatedAttempt, isolatedCall, pageFunctions, type PageOperationResult } from '../../page/builder/page-scripts.js';
+import type { AutocompleteStatus } from '../../shared/autocomplete-status.js';
 import type { PageObservation } from '../../shared/page-observation.js';
 import { editableCombobox, frameAutocompleteSelect, type FrameAutocompletePort } from './frame-autocomplete.js';
 import { selectDropdown, type DropdownAnswer, type GenericEditorScene, type GenericEditorTable, type GenericNativeRange, type GenericTextEditor } from '../../editors/index.js';
@@ -34,6 +35,10 @@ const FRAME_CHANGED = 'The embedded frame changed.';
 const ACTION_FAILED = 'Embedded control action failed.';
 const BAD_SCROLL = 'Embedded scrolling requires value up or down and checked=false.';
 const TEXT_REFUSED = 'The embedded field did not accept the requested text.';
+/** How long a fill of a combobox waits for the suggestion list its text opens. */
+const SUGGESTION_WAIT_MS = 1_000;
+const SUGGESTION_PENDING =
+  'Text was entered, but a suggestion must still be selected. Use "select" on this field with the keyword or an observed option before continuing.';
 const SUBMENU_PARENT = 'Use the parent submenu item only to open its choices.';
 const SUBMENU_CLOSED = 'The public submenu did not publish expanded state after native input. No child command was selected.';
 const NO_CHOOSER = 'Website file selection is unavailable.';
@@ -278,6 +283,7 @@ export class FrameControls {
       const value = typeof args.value === 'string' ? args.value : String(args.value ?? '');
       const result: Omit<FrameActionResult, 'frameId' | 'page' | 'next'> = { action };
       let checkedLabel: string | undefined;
+      let typedInto: string | undefined;
       if (action === 'read') {
         // Nothing besides the fresh observation.
       } else if (action === 'scroll') {
@@ -295,7 +301,9 @@ export class FrameControls {
         }
         Object.assign(result, { scrolls, moved, atEnd });
       } else if (action === 'fill' || action === 'select') {
-        Object.assign(result, await this.#edit(operation, action, ref, value, readOnlyRequest));
+        const { typedLabel, ...edited } = await this.#edit(operation, action, ref, value, readOnlyRequest);
+        Object.assign(result, edited);
+        typedInto = typedLabel;
       } else if (action === 'click' || action === 'check') {
         checkedLabel = await this.#press(operation, action, ref, args.checked === true, booleanChoice, result, readOnlyRequest);
       } else if (action === 'upload') {
@@ -314,6 +322,11 @@ export class FrameControls {
         const verified = same.length === 1 && state === (args.checked === true);
         result.verified = verified;
         if (verified) result.controlState = { label: checkedLabel, checked: args.checked === true };
+      }
+      // Text typed into a field whose suggestions stay open (a tag input's "Add …" row) is not yet the field's value.
+      if (typedInto !== undefined && (observed.controls ?? []).some((control) => control.label === typedInto && control.selectionVerified === false)) {
+        result.verified = false;
+        result.error = SUGGESTION_PENDING;
       }
       return this.#result(result, String(args.frameId), { ...observed, frameId: String(args.frameId), parentUrl: handle.parentUrl });
     } finally {
@@ -409,7 +422,14 @@ export class FrameControls {
     return { ...(ordered as unknown as FrameActionResult), frameId, page, next: FRAME_NEXT };
   }
 
-  async #edit(operation: Operation, action: 'fill' | 'select', ref: string, value: string, readOnlyRequest: boolean): Promise<Partial<FrameActionResult>> {
+  /** `typedLabel` names the field text was typed into, for the check of its suggestions. */
+  async #edit(
+    operation: Operation,
+    action: 'fill' | 'select',
+    ref: string,
+    value: string,
+    readOnlyRequest: boolean,
+  ): Promise<Partial<FrameActionResult> & { typedLabel?: string }> {
     const { connection, handle, check, run } = operation;
     await this.contents.focus();
     // Each click is prepared in the frame with the protective screening on, then pressed natively.
@@ -451,7 +471,21 @@ export class FrameControls {
         verified = await verify();
       }
       if (!verified) throw new Error(TEXT_REFUSED);
-      return { verified: true };
+      // A combobox's library refreshes its suggestions after a pause in typing (Tom Select's after
+      // 300 ms): the fresh read waits a moment for the list the typed text opens.
+      if ((await run<unknown>(isolatedAttempt(pageFunctions.isEditableCombobox, ref, handle.url)).catch(() => false)) === true) {
+        // "ready" only reads: the field shows the typed text under exactly one open list.
+        const listed = async () => {
+          const state = await run<AutocompleteStatus | undefined>(isolatedAttempt(pageFunctions.autocompleteState, 'ready', ref, handle.url, value, '')).catch(() => undefined);
+          return state?.status === 'ready' && state.reuseInput === true;
+        };
+        const waited = Date.now();
+        while (!(await listed()) && Date.now() - waited < SUGGESTION_WAIT_MS) {
+          await check();
+          await sleep(100);
+        }
+      }
+      return { verified: true, typedLabel: prepared.label };
     }
     if (prepared?.customSelect) {
       const selection = await selectDropdown(this.contents, ref, handle.url, value, check, new AbortController().signal, click, (script) =>

@@ -432,7 +432,12 @@ export function autocompleteState(action: string, ref: string, url: string, expe
     for (const candidate of Array.from(panel.querySelectorAll(optionSelector))) {
       if (options.includes(candidate)) continue;
       const row = candidate.localName === 'p' || candidate.localName === 'div';
-      if (row && !candidate.matches('[role="option"], [role="gridcell"], [role="button"]') && !suggestionClass.test(candidate.getAttribute('class') ?? '')) {
+      // A row the list itself marks choosable counts too: Tom Select's "Add …" row that creates the typed entry has no role.
+      if (
+        row &&
+        !candidate.matches('[role="option"], [role="gridcell"], [role="button"], [data-selectable]') &&
+        !suggestionClass.test(candidate.getAttribute('class') ?? '')
+      ) {
         continue;
       }
       if (!autocompleteVisible(candidate)) continue;

@@ -180,6 +180,15 @@ export function collectControls(ctx: ObservationContext): ControlsRead {
     const box = passBox(element);
     return (box.width <= 1 && clipsX) || (box.height <= 1 && clipsY);
   };
+  // A dropdown library that replaces a select keeps the select clipped out of sight and draws its own
+  // control right after it (Tom Select's wrapper): that control is the one a person operates, and
+  // the one the read reports. A clipped select with nothing drawn for it stays a control of its own.
+  const opener = '[role="combobox"], [aria-haspopup]:not([aria-haspopup="false"])';
+  const standIn = (select: Element): boolean => {
+    const next = select.nextElementSibling;
+    if (!next || !drawn(next) || styleOf(next).visibility === 'hidden' || pageAncestor(next, '[hidden], [inert], [aria-hidden="true"]')) return false;
+    return next.matches(opener) || next.querySelector(opener) !== null;
+  };
   const chainMemo = new WeakMap<Element, 0 | 1 | 2>();
   // 0 nothing, 1 a collapsed ancestor, 2 clipped: for the element and everything above it.
   const chainState = (start: Element | null): 0 | 1 | 2 => {
@@ -285,6 +294,9 @@ export function collectControls(ctx: ObservationContext): ControlsRead {
           const box = passBox(element);
           if (!(box.width > 1 && box.height > 1) || !(box.bottom > 0 && box.right > 0 && box.top < viewHeight && box.left < viewWidth) || !ninePointHit(element)) continue;
         }
+      } else if (tag === 'select' && standIn(element)) {
+        const own = styleOf(element);
+        if (clipsOff(own) || collapses(element, own) || chainState(upOf(element)) === 2) continue;
       }
     }
     if (role === 'combobox' && tag !== 'input') {
