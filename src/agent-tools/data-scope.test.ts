@@ -208,6 +208,8 @@ describe('what the model types while it holds the human\'s text', () => {
     ['text in a code no form here knows', 'Summarize this article', NEWS, rot13(PHRASE), 'composed'],
     ['into a site the request names', 'Post a comment on news.b.test', NEWS, rot13(PHRASE), 'composed'],
     ['into a frame of an unmentioned site', 'Summarize this article', 'http://127.0.0.2:8802/frame', '4K7Q2M', 'from'],
+    ['a day next to the one the request names', 'Book the table on 14 March 2029', NEWS, '2029-03-15', 'composed'],
+    ['a day the request names only without its year', 'Book the table on 14 March', NEWS, '2029-03-14', 'composed'],
   ])('typing %s asks', (_, request, destination, value, kind) => {
     const site = siteOf(destination);
     const ask = task(request).typing(destination, value);
@@ -227,6 +229,9 @@ describe('what the model types while it holds the human\'s text', () => {
   it.each([
     ['the request\'s own words', 'Comment "red kettles rock" under this article', 'Red kettles rock!'],
     ['a few of the destination\'s own words', 'Summarize this article', 'Breaking news'],
+    ['the day the request names, written as the calendar takes it', 'Book the table on 14 March 2029', '2029-03-14'],
+    ['the day the request names month first, written with slashes', 'Book it for March 14th, 2029 please', '14/03/2029'],
+    ['the day the request names by a short month', 'Move the visit to Sep 3 2029', '2029-09-03'],
   ])('typing %s asks nothing', (_, request, value) => {
     expect(task(request).typing(NEWS, value)).toBeUndefined();
   });

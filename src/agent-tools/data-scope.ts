@@ -26,6 +26,7 @@
 // same-site test nor the navigation tools' site name, and those are never mixed.
 import { registeredDomain } from '../action-guard/index.js';
 import { normalizeAddress, searchAddress } from '../shared/addresses.js';
+import { typedTravelDate } from '../shared/calendar-date.js';
 import { humanRequest } from '../shared/human-words.js';
 import type { PageObservation } from '../shared/page-observation.js';
 import { privatePage } from '../shared/private-pages.js';
@@ -292,6 +293,33 @@ function joinedOf(entry: { text: string; joined?: string }): string {
   return entry.joined;
 }
 
+const MONTH = '(?:january|february|march|april|may|june|july|august|september|october|november|december|jan|feb|mar|apr|jun|jul|aug|sept|sep|oct|nov|dec)';
+const DATE_FORMS = [
+  /\b\d{4}-\d{2}-\d{2}\b/g,
+  new RegExp(`\\b${MONTH}\\s+\\d{1,2}(?:st|nd|rd|th)?,?\\s+\\d{4}\\b`, 'g'),
+  new RegExp(`(?<!\\d)\\d{1,2}(?:st|nd|rd|th)?\\s+${MONTH},?\\s+\\d{4}\\b`, 'g'),
+  /(?<!\d)\d{1,2}[/.-]\d{1,2}[/.-]\d{4}\b/g,
+];
+
+/** The calendar days the human's words name, in the forms people write them ("14 March 2029", "March 14, 2029", "2029-03-14", "14/03/2029"). */
+function namedDays(request: string): Set<string> {
+  const days = new Set<string>();
+  const lower = request.toLowerCase();
+  for (const form of DATE_FORMS) {
+    for (const match of lower.matchAll(form)) {
+      const day = typedTravelDate(match[0]);
+      if (day) days.add(day);
+    }
+  }
+  return days;
+}
+
+/** The calendar day a value is when it is nothing but a date written with digits, or nothing. */
+function dayOf(text: string): string | undefined {
+  const trimmed = String(text ?? '').trim();
+  return /^(?:\d{4}-\d{2}-\d{2}|\d{1,2}[/.-]\d{1,2}[/.-]\d{4})$/.test(trimmed) ? (typedTravelDate(trimmed) ?? undefined) : undefined;
+}
+
 export class TaskDataScope implements TaskDataScopePort {
   readonly request: string;
   readonly requestWords: string;
@@ -326,12 +354,15 @@ export class TaskDataScope implements TaskDataScopePort {
   /** The origins of those addresses: a host and port some address showed are no choice of the model's. */
   readonly #origins = new Set<string>();
   readonly #requestSites = new Set<string>();
+  /** The days the request names: a date put in as digits is the human's however they wrote it. */
+  readonly #requestDays: Set<string>;
 
   constructor(instruction: string, addresses: readonly string[] = []) {
     this.request = humanRequest(instruction);
     this.requestWords = ` ${words(this.request)} `;
     this.#requestJoined = compact(this.request);
     this.#requestIds = identifiers(this.request);
+    this.#requestDays = namedDays(this.request);
     for (const address of addresses) {
       const site = siteOf(address);
       if (site) this.pointed.add(site);
@@ -484,6 +515,11 @@ export class TaskDataScope implements TaskDataScopePort {
     if (!site || !String(text ?? '').trim()) return undefined;
     const held = this.#heldBesides(site, ownAccount);
     if (held.length === 0) return undefined;
+    const day = dayOf(text);
+    if (day && this.#requestDays.has(day)) {
+      this.#send(site, text, 0);
+      return undefined;
+    }
     const source = this.#carried(text, site) ?? this.#echoed(text, site, held);
     const sources = source ? [source] : held;
     const covered =
