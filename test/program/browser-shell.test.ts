@@ -5,6 +5,8 @@
 import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { TAB_TEXTS } from '../../src/features/tabs/texts.js';
+import { ADDRESS_LINE_HEIGHT } from '../../src/features/window/popup-window.js';
+import { localSite } from '../support/local-site.js';
 import { renderersOf } from '../support/processes.js';
 import { programSuite } from '../support/program-suite.js';
 import { activeTab, settledTab, shownState, unlockProgram, until, type RunningProgram } from '../support/program.js';
@@ -27,6 +29,15 @@ interface Shown {
 }
 
 const suite = programSuite();
+
+/** What the popups' pages measured of themselves, reported to a site of this file's own. */
+const measured: { name: string; at: string; size: string }[] = [];
+const recorder = localSite((request, response) => {
+  const query = new URL(request.url ?? '/', 'http://x').searchParams;
+  measured.push({ name: query.get('name') ?? '', at: query.get('at') ?? '', size: query.get('size') ?? '' });
+  response.writeHead(204, { 'access-control-allow-origin': '*' });
+  response.end();
+});
 
 const start = (options: { dataFolder?: string; standIn?: RunningProgram['standIn'] } = {}) => suite.start(options);
 
@@ -245,6 +256,63 @@ describe('the browser shell in the real program', () => {
     const tab = (await activeTab<Tab>(program))!;
     await program.bridge('action', { kind: 'close-tab', id: tab.id });
     await until(() => popupWindow!.isClosed(), (closed) => closed, 'the popup window closed with its tab');
+  }, 120_000);
+  it('gives a window’s page the size it is shown at from its first script on: a popup’s as asked, or within the screen when asked bigger; a tab’s the page area’s when asked without a size', async () => {
+    measured.length = 0;
+    const program = await start();
+    await unlock(program);
+    // Each popup's page reports its size from its first inline script, at its load and a second after it.
+    const target =
+      suite.fixtures.origin('127.0.0.2') +
+      suite.fixtures.registerPage(
+        `<!doctype html><title>Measured</title><script>const report = (at) => fetch('${recorder.origin()}/seen?name=' + location.search.slice(1) + '&at=' + at + '&size=' + innerWidth + 'x' + innerHeight, { mode: 'no-cors' });` +
+          `report('first'); addEventListener('load', () => { report('load'); setTimeout(() => report('later'), 1000); });</script><p>measured</p>`,
+      );
+    const asks = [
+      ['sized', 'width=500,height=400'],
+      ['unsized', ''],
+      ['huge', 'width=5000,height=5000'],
+    ] as const;
+    const opener = suite.fixtures.origin() + suite.fixtures.registerPage(
+      `<!doctype html><title>Opener</title><style>body{margin:0}button{display:block;width:100%;height:100px;margin:0}</style>` +
+        asks.map(([name, features]) => `<button onclick="window.open('${target}?${name}', '${name}', '${features}')">${name}</button>`).join(''),
+    );
+    await go(program, opener);
+    await settled(program, 'the opener', (tab) => tab.title === 'Opener' && !tab.loading);
+    await until(() => program.host.evaluate(() => Number(document.querySelector('.q-page')?.getAttribute('data-frames') ?? 0)), (n) => n > 0, 'the drawn page');
+    const page = await program.host.evaluate(() => {
+      const rect = document.querySelector('.q-page:not([hidden])')!.getBoundingClientRect();
+      return { x: rect.left, y: rect.top, width: Math.round(rect.width), height: Math.round(rect.height) };
+    });
+    const screenRoom = await program.host.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight }));
+    const expected = {
+      sized: '500x400',
+      // Asked without a size, it is a tab: the page area's size.
+      unsized: `${page.width}x${page.height}`,
+      huge: `${Math.min(5000, screenRoom.width)}x${Math.min(5000, screenRoom.height - ADDRESS_LINE_HEIGHT)}`,
+    };
+    const context = program.browser.contexts()[0]!;
+    const popupWindows = () => context.pages().filter((other) => other !== program.host && other.url().endsWith('/window/host.html'));
+    const openerTab = (await activeTab<Tab>(program))!;
+    for (const [index, [name]] of asks.entries()) {
+      const before = popupWindows();
+      // Right of the assistant's overlay, which stands over the page's left side.
+      await program.host.mouse.click(page.x + page.width - 200, page.y + 50 + index * 100);
+      const reports = await until(() => measured.filter((report) => report.name === name), (seen) => seen.some((report) => report.at === 'later'), `the ${name} popup’s three sizes`);
+      const shown = await state(program);
+      // A popup is a window of its own; asked without a size, it is a tab instead.
+      expect(shown.tabs.length).toBe(name === 'unsized' ? 2 : 1);
+      const opened = await until(() => popupWindows().filter((other) => !before.includes(other)), (windows) => windows.length === (name === 'unsized' ? 0 : 1), `the window of the ${name} popup`);
+      // Once in its window the page takes the window's content below the address line: a window as large as the
+      // screen is what the desktop leaves of it (under Xvfb, a pixel less on each side than the screen's room).
+      const content = opened[0]
+        ? await opened[0].evaluate((line) => `${innerWidth}x${innerHeight - line}`, ADDRESS_LINE_HEIGHT)
+        : expected[name];
+      expect(reports.map((report) => [report.at, report.size])).toEqual([['first', expected[name]], ['load', expected[name]], ['later', name === 'huge' ? content : expected[name]]]);
+      if (name !== 'huge') expect(content).toBe(expected[name]);
+      for (const tab of shown.tabs) if (tab.id !== openerTab.id) await program.bridge('action', { kind: 'close-tab', id: tab.id });
+      await program.bridge('action', { kind: 'activate-tab', id: openerTab.id });
+    }
   }, 120_000);
 });
 
