@@ -227,6 +227,55 @@ describe('the browser shell in the real program', () => {
     }
   }, 120_000);
 
+  it('brings a tab back after a restart as its one page, with a stored scroll or none: Back is off until the tab goes on', async () => {
+    const first = await start();
+    await unlock(first);
+    const earlier = suite.fixtures.origin() + page('Earlier');
+    const plain = suite.fixtures.origin() + page('Plain');
+    // A long page that scrolls itself down as it loads: the program keeps its scroll as it closes.
+    const long =
+      suite.fixtures.origin() +
+      suite.fixtures.registerPage(
+        `<!doctype html><title>Long</title><body style="margin:0"><div style="height:20000px">long</div>` +
+          `<script>addEventListener('load', () => { scrollTo(0, 3000); document.title = scrollY > 0 ? 'Long scrolled' : 'Long'; });</script></body>`,
+      );
+    await go(first, earlier);
+    await settled(first, 'the earlier page', (tab) => tab.title === 'Earlier' && !tab.loading);
+    await go(first, plain);
+    await settled(first, 'the plain page after the earlier one', (tab) => tab.title === 'Plain' && !tab.loading && tab.canGoBack);
+    await first.bridge('action', { kind: 'new-tab' });
+    await go(first, long);
+    await settled(first, 'the long page scrolled', (tab) => tab.title === 'Long scrolled' && !tab.loading);
+    const dataFolder = first.dataFolder;
+    const standIn = first.standIn;
+    suite.release(first);
+    expect(await first.stop()).toBe(0);
+
+    const again = await start({ dataFolder, standIn });
+    await unlock(again);
+    const restored = await until(() => state(again), (shown) => shown.tabs.length === 2, 'the restored tabs');
+    expect(restored.tabs.map((tab) => tab.url)).toEqual([plain, long]);
+    const backDisabled = () => again.mainFrame().evaluate(() => document.querySelector<HTMLButtonElement>('button[aria-label="Back"]')!.disabled);
+    const next = suite.fixtures.origin() + page('Next');
+    for (const { id, url } of restored.tabs) {
+      await again.bridge('action', { kind: 'activate-tab', id });
+      const back = await settled(again, `the restored ${url}`, (tab) => tab.id === id && tab.url === url && !tab.loading && tab.title.length > 0);
+      expect(back).toMatchObject({ canGoBack: false, canGoForward: false });
+      expect(await until(backDisabled, (disabled) => disabled, 'Back disabled')).toBe(true);
+      // Back leads nowhere: the page stays.
+      await again.bridge('action', { kind: 'back' });
+      expect((await activeTab<Tab>(again))!.url).toBe(url);
+
+      // A page opened from it stands after it: Back is on and leads back to it, and only to it.
+      await go(again, next);
+      await settled(again, 'the next page', (tab) => tab.id === id && tab.title === 'Next' && !tab.loading && tab.canGoBack);
+      expect(await until(backDisabled, (disabled) => !disabled, 'Back enabled')).toBe(false);
+      await again.bridge('action', { kind: 'back' });
+      const returned = await settled(again, `back at ${url}`, (tab) => tab.id === id && tab.url === url && !tab.loading && tab.canGoForward);
+      expect(returned).toMatchObject({ canGoBack: false, canGoForward: true });
+    }
+  }, 120_000);
+
   it('a popup opens in a window of its own titled with its host and closes with its tab', async () => {
     const program = await start();
     await unlock(program);
