@@ -353,7 +353,7 @@ describe('the browser shell in the real program', () => {
       expect(shown.tabs.length).toBe(name === 'unsized' ? 2 : 1);
       const opened = await until(() => popupWindows().filter((other) => !before.includes(other)), (windows) => windows.length === (name === 'unsized' ? 0 : 1), `the window of the ${name} popup`);
       // Once in its window the page takes the window's content below the address line: a window as large as the
-      // screen is what the desktop leaves of it (under Xvfb, a pixel less on each side than the screen's room).
+      // screen is what the desktop leaves of it (under Xvfb a pixel less each way than the screen's room).
       const content = opened[0]
         ? await opened[0].evaluate((line) => `${innerWidth}x${innerHeight - line}`, ADDRESS_LINE_HEIGHT)
         : expected[name];
