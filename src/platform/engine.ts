@@ -310,10 +310,13 @@ export interface FetchedResource {
   body?: Buffer;
 }
 
+/** A page view's viewport when none is given, in CSS pixels at zoom 1. */
+export const DEFAULT_PAGE_SIZE: { readonly width: number; readonly height: number } = { width: 1280, height: 800 };
+
 export interface PageViewOptions {
   /** The companion script text, run in every frame's isolated world before the page's own scripts. */
   companionScript?: string;
-  /** Viewport in CSS pixels at zoom 1 (default 1280 × 800). */
+  /** Viewport in CSS pixels at zoom 1 (default `DEFAULT_PAGE_SIZE`). */
   width?: number;
   height?: number;
 }
@@ -408,9 +411,12 @@ export interface WindowOpenRequest {
 /**
  * Decides a window request: "refuse" closes the new window before it is used (its first request, held for the decision, is failed unsent),
  * "allow" adopts it (a 'window-opened' event with its page view follows, or 'window-lost'
- * when the window closed before it could be adopted).
+ * when the window closed before it could be adopted). A size allows it too, and its page view
+ * has that viewport before its first document runs (its first request is held until then);
+ * "allow" gives it `DEFAULT_PAGE_SIZE`. The answer may come later, while the window waits.
  */
-export type WindowOpenHandler = (request: WindowOpenRequest) => 'refuse' | 'allow';
+export type WindowOpenDecision = 'refuse' | 'allow' | { width: number; height: number };
+export type WindowOpenHandler = (request: WindowOpenRequest) => WindowOpenDecision | Promise<WindowOpenDecision>;
 
 /** A main-frame navigation about to be sent, or one of its redirects. */
 export interface NavigationRequest {

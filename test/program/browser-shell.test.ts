@@ -5,6 +5,8 @@
 import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { TAB_TEXTS } from '../../src/features/tabs/texts.js';
+import { ADDRESS_LINE_HEIGHT } from '../../src/features/window/popup-window.js';
+import { localSite } from '../support/local-site.js';
 import { renderersOf } from '../support/processes.js';
 import { programSuite } from '../support/program-suite.js';
 import { activeTab, settledTab, shownState, unlockProgram, until, type RunningProgram } from '../support/program.js';
@@ -27,6 +29,15 @@ interface Shown {
 }
 
 const suite = programSuite();
+
+/** What the popups' pages measured of themselves, reported to a site of this file's own. */
+const measured: { name: string; at: string; size: string }[] = [];
+const recorder = localSite((request, response) => {
+  const query = new URL(request.url ?? '/', 'http://x').searchParams;
+  measured.push({ name: query.get('name') ?? '', at: query.get('at') ?? '', size: query.get('size') ?? '' });
+  response.writeHead(204, { 'access-control-allow-origin': '*' });
+  response.end();
+});
 
 const start = (options: { dataFolder?: string; standIn?: RunningProgram['standIn'] } = {}) => suite.start(options);
 
@@ -216,6 +227,55 @@ describe('the browser shell in the real program', () => {
     }
   }, 120_000);
 
+  it('brings a tab back after a restart as its one page, with a stored scroll or none: Back is off until the tab goes on', async () => {
+    const first = await start();
+    await unlock(first);
+    const earlier = suite.fixtures.origin() + page('Earlier');
+    const plain = suite.fixtures.origin() + page('Plain');
+    // A long page that scrolls itself down as it loads: the program keeps its scroll as it closes.
+    const long =
+      suite.fixtures.origin() +
+      suite.fixtures.registerPage(
+        `<!doctype html><title>Long</title><body style="margin:0"><div style="height:20000px">long</div>` +
+          `<script>addEventListener('load', () => { scrollTo(0, 3000); document.title = scrollY > 0 ? 'Long scrolled' : 'Long'; });</script></body>`,
+      );
+    await go(first, earlier);
+    await settled(first, 'the earlier page', (tab) => tab.title === 'Earlier' && !tab.loading);
+    await go(first, plain);
+    await settled(first, 'the plain page after the earlier one', (tab) => tab.title === 'Plain' && !tab.loading && tab.canGoBack);
+    await first.bridge('action', { kind: 'new-tab' });
+    await go(first, long);
+    await settled(first, 'the long page scrolled', (tab) => tab.title === 'Long scrolled' && !tab.loading);
+    const dataFolder = first.dataFolder;
+    const standIn = first.standIn;
+    suite.release(first);
+    expect(await first.stop()).toBe(0);
+
+    const again = await start({ dataFolder, standIn });
+    await unlock(again);
+    const restored = await until(() => state(again), (shown) => shown.tabs.length === 2, 'the restored tabs');
+    expect(restored.tabs.map((tab) => tab.url)).toEqual([plain, long]);
+    const backDisabled = () => again.mainFrame().evaluate(() => document.querySelector<HTMLButtonElement>('button[aria-label="Back"]')!.disabled);
+    const next = suite.fixtures.origin() + page('Next');
+    for (const { id, url } of restored.tabs) {
+      await again.bridge('action', { kind: 'activate-tab', id });
+      const back = await settled(again, `the restored ${url}`, (tab) => tab.id === id && tab.url === url && !tab.loading && tab.title.length > 0);
+      expect(back).toMatchObject({ canGoBack: false, canGoForward: false });
+      expect(await until(backDisabled, (disabled) => disabled, 'Back disabled')).toBe(true);
+      // Back leads nowhere: the page stays.
+      await again.bridge('action', { kind: 'back' });
+      expect((await activeTab<Tab>(again))!.url).toBe(url);
+
+      // A page opened from it stands after it: Back is on and leads back to it, and only to it.
+      await go(again, next);
+      await settled(again, 'the next page', (tab) => tab.id === id && tab.title === 'Next' && !tab.loading && tab.canGoBack);
+      expect(await until(backDisabled, (disabled) => !disabled, 'Back enabled')).toBe(false);
+      await again.bridge('action', { kind: 'back' });
+      const returned = await settled(again, `back at ${url}`, (tab) => tab.id === id && tab.url === url && !tab.loading && tab.canGoForward);
+      expect(returned).toMatchObject({ canGoBack: false, canGoForward: true });
+    }
+  }, 120_000);
+
   it('a popup opens in a window of its own titled with its host and closes with its tab', async () => {
     const program = await start();
     await unlock(program);
@@ -245,6 +305,63 @@ describe('the browser shell in the real program', () => {
     const tab = (await activeTab<Tab>(program))!;
     await program.bridge('action', { kind: 'close-tab', id: tab.id });
     await until(() => popupWindow!.isClosed(), (closed) => closed, 'the popup window closed with its tab');
+  }, 120_000);
+  it('gives a window’s page the size it is shown at from its first script on: a popup’s as asked, or within the screen when asked bigger; a tab’s the page area’s when asked without a size', async () => {
+    measured.length = 0;
+    const program = await start();
+    await unlock(program);
+    // Each popup's page reports its size from its first inline script, at its load and a second after it.
+    const target =
+      suite.fixtures.origin('127.0.0.2') +
+      suite.fixtures.registerPage(
+        `<!doctype html><title>Measured</title><script>const report = (at) => fetch('${recorder.origin()}/seen?name=' + location.search.slice(1) + '&at=' + at + '&size=' + innerWidth + 'x' + innerHeight, { mode: 'no-cors' });` +
+          `report('first'); addEventListener('load', () => { report('load'); setTimeout(() => report('later'), 1000); });</script><p>measured</p>`,
+      );
+    const asks = [
+      ['sized', 'width=500,height=400'],
+      ['unsized', ''],
+      ['huge', 'width=5000,height=5000'],
+    ] as const;
+    const opener = suite.fixtures.origin() + suite.fixtures.registerPage(
+      `<!doctype html><title>Opener</title><style>body{margin:0}button{display:block;width:100%;height:100px;margin:0}</style>` +
+        asks.map(([name, features]) => `<button onclick="window.open('${target}?${name}', '${name}', '${features}')">${name}</button>`).join(''),
+    );
+    await go(program, opener);
+    await settled(program, 'the opener', (tab) => tab.title === 'Opener' && !tab.loading);
+    await until(() => program.host.evaluate(() => Number(document.querySelector('.q-page')?.getAttribute('data-frames') ?? 0)), (n) => n > 0, 'the drawn page');
+    const page = await program.host.evaluate(() => {
+      const rect = document.querySelector('.q-page:not([hidden])')!.getBoundingClientRect();
+      return { x: rect.left, y: rect.top, width: Math.round(rect.width), height: Math.round(rect.height) };
+    });
+    const screenRoom = await program.host.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight }));
+    const expected = {
+      sized: '500x400',
+      // Asked without a size, it is a tab: the page area's size.
+      unsized: `${page.width}x${page.height}`,
+      huge: `${Math.min(5000, screenRoom.width)}x${Math.min(5000, screenRoom.height - ADDRESS_LINE_HEIGHT)}`,
+    };
+    const context = program.browser.contexts()[0]!;
+    const popupWindows = () => context.pages().filter((other) => other !== program.host && other.url().endsWith('/window/host.html'));
+    const openerTab = (await activeTab<Tab>(program))!;
+    for (const [index, [name]] of asks.entries()) {
+      const before = popupWindows();
+      // Right of the assistant's overlay, which stands over the page's left side.
+      await program.host.mouse.click(page.x + page.width - 200, page.y + 50 + index * 100);
+      const reports = await until(() => measured.filter((report) => report.name === name), (seen) => seen.some((report) => report.at === 'later'), `the ${name} popup’s three sizes`);
+      const shown = await state(program);
+      // A popup is a window of its own; asked without a size, it is a tab instead.
+      expect(shown.tabs.length).toBe(name === 'unsized' ? 2 : 1);
+      const opened = await until(() => popupWindows().filter((other) => !before.includes(other)), (windows) => windows.length === (name === 'unsized' ? 0 : 1), `the window of the ${name} popup`);
+      // Once in its window the page takes the window's content below the address line: a window as large as the
+      // screen is what the desktop leaves of it (under Xvfb a pixel less each way than the screen's room).
+      const content = opened[0]
+        ? await opened[0].evaluate((line) => `${innerWidth}x${innerHeight - line}`, ADDRESS_LINE_HEIGHT)
+        : expected[name];
+      expect(reports.map((report) => [report.at, report.size])).toEqual([['first', expected[name]], ['load', expected[name]], ['later', name === 'huge' ? content : expected[name]]]);
+      if (name !== 'huge') expect(content).toBe(expected[name]);
+      for (const tab of shown.tabs) if (tab.id !== openerTab.id) await program.bridge('action', { kind: 'close-tab', id: tab.id });
+      await program.bridge('action', { kind: 'activate-tab', id: openerTab.id });
+    }
   }, 120_000);
 });
 

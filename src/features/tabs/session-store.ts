@@ -206,8 +206,9 @@ export function sessionStore(core: TabCore) {
       // A tab brought back by a restart was visited before it: its first load counts no new visit.
       const entry = core.addRecord({ ...fields, loading: false, canGoBack: false, canGoForward: false });
       entry.returning = true;
-      // Its page comes back scrolled as it was, once the tab is shown.
-      if (scroll) entry.kept = { entries: [{ url: tab.url, title: tab.title }], index: 0, scroll, quiet: true };
+      // Its page comes back once the tab is shown, scrolled as it was, as the one entry of its list: the blank
+      // document its new view is made with is none of its pages.
+      if (isWebUrl(tab.url)) entry.kept = { entries: [{ url: tab.url, title: tab.title }], index: 0, scroll: scroll ?? { x: 0, y: 0 }, quiet: true };
     }
     const active = record.active && typeof record.active === 'object' ? (record.active as Record<string, unknown>) : {};
     for (const [profile, tab] of Object.entries(active)) {

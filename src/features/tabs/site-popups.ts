@@ -5,7 +5,7 @@
  * until the human must see one. This is also the `SitePopups` face.
  */
 import { randomUUID } from 'node:crypto';
-import type { PageView, WindowOpenRequest } from '../../platform/index.js';
+import type { PageView, WindowOpenDecision, WindowOpenRequest } from '../../platform/index.js';
 import { isWebUrl } from '../../shared/addresses.js';
 import type { BrowserTab } from '../../shared/bridge/index.js';
 import { LOCAL_RETENTION } from '../../shared/retention.js';
@@ -53,6 +53,25 @@ export function sitePopupsPart(core: TabCore) {
   const { state, ports, parts } = core;
   const { publish, log, currentProfile, tabsOf, addRecord } = core;
   const { live, activeByProfile, testTabs, popups, openers } = state;
+
+  /**
+   * The answer to a window request of a page the window rules let open windows: an export's own
+   * answer while one runs; else the size the window's page is shown at, which it has from its first
+   * document on: for a popup of a size of its own, that size as kept within the screen; for a window
+   * that becomes a tab, the page area's (`area`, the size of its opener tab's page), when known.
+   */
+  function windowDecision(page: PageView, request: WindowOpenRequest, area: { width: number; height: number } | undefined): WindowOpenDecision | Promise<WindowOpenDecision> {
+    const exported = exportDecision(page, request);
+    if (exported) return exported;
+    const asked = popupSize(request);
+    if (!asked) return area ? { ...area } : 'allow';
+    const sized = ports.windows?.popupPageSize;
+    if (!(asked.width > 0 || asked.height > 0) || !sized) return 'allow';
+    return sized(asked).then(
+      (size) => size ?? 'allow',
+      () => 'allow',
+    );
+  }
 
   /**
    * A window the page asked for, once the window rules allowed it: a tab beside its opener,
@@ -110,7 +129,7 @@ export function sitePopupsPart(core: TabCore) {
     popups.set(tab.id, list);
     // A popup may go only to web addresses, and opens windows of its own the same way.
     void view.setNavigationGuard((request) => isWebUrl(request.url)).catch(() => undefined);
-    view.setWindowOpenHandler((request) => (live.has(tab.id) ? (exportDecision(view, request) ?? 'allow') : 'refuse'));
+    view.setWindowOpenHandler((request) => (live.has(tab.id) ? windowDecision(view, request, live.get(tab.id)?.view?.size) : 'refuse'));
     // What a popup opens is a tab beside its tab, or a popup of its own, by the same rule as a tab's.
     view.events.on('window-opened', ({ view: next, request }) => windowOpened(tab, view, next, request));
     // Each document a popup loads is a visit of its tab's profile, under the title it has once loaded.
@@ -158,5 +177,5 @@ export function sitePopupsPart(core: TabCore) {
     },
   };
 
-  return { windowOpened, closePopups, sitePopups };
+  return { windowDecision, windowOpened, closePopups, sitePopups };
 }

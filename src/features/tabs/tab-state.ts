@@ -7,7 +7,7 @@
  * profiles, tab-commands) takes the `TabCore` and reaches another part only
  * through `core.parts`, filled once by the factory, so no part imports another.
  */
-import type { Engine, PageView, Partition, SessionHistory, WindowOpenRequest } from '../../platform/index.js';
+import type { Engine, PageView, Partition, SessionHistory, WindowOpenDecision, WindowOpenRequest } from '../../platform/index.js';
 import type { BrowserProfile, BrowserTab, FindState } from '../../shared/bridge/index.js';
 import type { LocalStore } from '../../store/index.js';
 import type { AccountPort } from '../account/api.js';
@@ -158,6 +158,8 @@ export interface TabParts {
   /** The human leaves the page: a page that does not answer has its running script ended first. */
   beforeLeaving(entry: Live): Promise<void>;
   // site-popups.ts
+  /** The window handler's answer for a page of a live tab or popup; `area` the size of the page area's pages. */
+  windowDecision(page: PageView, request: WindowOpenRequest, area: { width: number; height: number } | undefined): WindowOpenDecision | Promise<WindowOpenDecision>;
   windowOpened(opener: BrowserTab, openerPage: PageView, view: PageView, request: WindowOpenRequest): void;
   closePopups(tabId: string): Promise<void>;
   readonly sitePopups: SitePopups;

@@ -8,7 +8,6 @@ import { isWebUrl } from '../../shared/addresses.js';
 import type { BrowserTab } from '../../shared/bridge/index.js';
 import type { PageFault } from './api.js';
 import { PageVisits } from './page-visits.js';
-import { exportDecision } from './site-popups.js';
 import { sameSite } from './tab-choice.js';
 import { sameOrigin, type KeptPlace, type Live, type TabCore } from './tab-state.js';
 import { TAB_TEXTS, loadError } from './texts.js';
@@ -276,7 +275,7 @@ export function tabViews(core: TabCore) {
         if (tab.crashed && activeTabId() === tab.id) void parts.layout();
       }),
     );
-    view.setWindowOpenHandler((request) => (testTabs.has(tab.id) || !live.has(tab.id) ? 'refuse' : (exportDecision(view, request) ?? 'allow')));
+    view.setWindowOpenHandler((request) => (testTabs.has(tab.id) || !live.has(tab.id) ? 'refuse' : parts.windowDecision(view, request, view.size)));
     void view.setNavigationGuard((request) => guard(tab, request)).catch(() => undefined);
   }
 

@@ -71,6 +71,11 @@ export interface MainWindowService {
    * of 0 or none); the window closes with the page.
    */
   showPopup?(page: PageView, title?: string, size?: { width: number; height: number }): Promise<void>;
+  /**
+   * The size a website's popup page asked at this size is shown at (as `showPopup` keeps it within the screen),
+   * so that its page has that size from its first document on; undefined without a window to show it in.
+   */
+  popupPageSize?(size: { width: number; height: number }): Promise<{ width: number; height: number } | undefined>;
   registerOperations(registrar: OperationRegistrar): void;
   /**
    * Before the overlay leaves minimized mode at the end of a task: hides the

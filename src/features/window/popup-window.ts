@@ -78,6 +78,21 @@ function shownAddress(url: string): string {
   }
 }
 
+/**
+ * The size of a popup's page: each side as asked, kept between the smallest a site may ask for and
+ * the room `most` (less the address line above the page), or `own` for a side asked as 0.
+ */
+function pageSize(requested: { width: number; height: number }, own: { width: number; height: number }, most: { width: number; height: number }, line: number) {
+  if (!(requested.width > 0 || requested.height > 0)) return { ...own };
+  const side = (asked: number, mine: number, limit: number) => Math.max(SMALLEST.width, Math.min(asked > 0 ? asked : mine, limit));
+  return { width: side(requested.width, own.width, most.width), height: side(requested.height, own.height, most.height - line) };
+}
+
+/** The size a site's popup page of this size asked for is shown at, in a window below its address line, on the screen as it is now. */
+export async function popupPageSize(main: AppWindow, requested: { width: number; height: number }, own: { width: number; height: number }) {
+  return pageSize(requested, own, (await screenRoom(main)) ?? main.size, ADDRESS_LINE_HEIGHT);
+}
+
 export async function showPopupWindow(
   main: AppWindow,
   page: PageView,
@@ -87,13 +102,8 @@ export async function showPopupWindow(
 ): Promise<AppWindow> {
   // A window a site opened shows its address above the page; a window of the program's own (the developer tools) does not.
   const line = title === undefined ? ADDRESS_LINE_HEIGHT : 0;
-  let size = page.size;
   const room = await screenRoom(main);
-  if (requested && (requested.width > 0 || requested.height > 0)) {
-    const most = room ?? main.size;
-    const side = (asked: number, own: number, limit: number) => Math.max(SMALLEST.width, Math.min(asked > 0 ? asked : own, limit));
-    size = { width: side(requested.width, size.width, most.width), height: side(requested.height, size.height, most.height - line) };
-  }
+  const size = requested ? pageSize(requested, page.size, room ?? main.size, line) : page.size;
   // Beside its opener, inside the screen: never over the opener's tab strip and address bar.
   const height = size.height + line;
   const place = room ? popupPlace(room, { width: size.width, height }, chromeHeight) : {};

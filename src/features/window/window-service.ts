@@ -4,14 +4,14 @@
  * mode, place and size, and the layout of the active tab's page inside the
  * page area the chrome reports.
  */
-import { createDialogs, type Dialogs } from '../../platform/index.js';
+import { DEFAULT_PAGE_SIZE, createDialogs, type Dialogs } from '../../platform/index.js';
 import type { PageInteractionService } from '../pages/api.js';
 import type { PageDialogInfo, PageView } from '../../platform/index.js';
 import type { AppWindow, BridgeView, UiView, WindowPageView } from '../../platform/index.js';
 import type { LocalStore } from '../../store/index.js';
 import type { AccountPort } from '../account/api.js';
 import type { ActivePage, MainWindowService } from './api.js';
-import { showPopupWindow } from './popup-window.js';
+import { popupPageSize, showPopupWindow } from './popup-window.js';
 import { OVERLAY_CORNERS, clearestRect } from './clear-corner.js';
 
 export type { ActivePage, MainWindowService };
@@ -566,6 +566,10 @@ export function createBrowserWindowService(ports: WindowServicePorts, platform: 
       }
       // The page area's top is where the chrome's tab strip and address bar end.
       await showPopupWindow(win, page, title, size, area?.y ?? 0);
+    },
+    async popupPageSize(size) {
+      const win = window;
+      return win && !win.closed ? popupPageSize(win, size, DEFAULT_PAGE_SIZE) : undefined;
     },
     registerOperations(registrar) {
       registrar.handle('setBounds', (rect) => setBounds(rect));

@@ -108,6 +108,32 @@ describe('window requests', () => {
       await closePage(view);
     }
   });
+  // The page measures itself from its first inline script, at its load and a second after it.
+  const MEASURING =
+    '<!doctype html><title>Measured</title><script>window.seen = [[innerWidth, innerHeight]];' +
+    'addEventListener("load", () => { seen.push([innerWidth, innerHeight]); setTimeout(() => seen.push([innerWidth, innerHeight]), 1000); });</script><p>measured</p>';
+  it.each([
+    ['a size, on another site', { width: 500, height: 400 }, '127.0.0.2', [500, 400]],
+    ['a size, on the opener’s site', { width: 500, height: 400 }, '127.0.0.1', [500, 400]],
+    ['a plain allowance, on another site', 'allow', '127.0.0.2', [1280, 800]],
+  ] as const)('gives an allowed window’s page the viewport of its answer (%s) before its first script runs', async (_name, answer, host, size) => {
+    const target = await servePage(MEASURING, host);
+    const view = await openPage(await servePage('<!doctype html><title>Opener</title>'));
+    const opened: PageView[] = [];
+    view.events.on('window-opened', ({ view: popup }) => opened.push(popup));
+    // Answered later, as a handler that first reads the screen does.
+    view.setWindowOpenHandler(() => pause(100).then(() => answer));
+    try {
+      await view.evaluateMainWorld(`window.open(${JSON.stringify(target)}, 'sized', 'width=500,height=400'); 1`, { userGesture: true });
+      const popup = await until(() => opened[0]);
+      await expect.poll(() => popup.evaluateMainWorld('window.seen?.length ?? 0').catch(() => 0), { timeout: 10_000 }).toBe(3);
+      expect(await popup.evaluateMainWorld('seen')).toEqual([size, size, size]);
+      expect(popup.size).toEqual({ width: size[0], height: size[1] });
+      await popup.destroy();
+    } finally {
+      await closePage(view);
+    }
+  });
 });
 
 describe('the navigation guard', () => {

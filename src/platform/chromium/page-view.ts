@@ -59,7 +59,7 @@ export interface PageViewHost extends ConnectionHost {
   closeTarget(targetId: string): Promise<void>;
   forget(view: ChromiumPageView): void;
   /** Makes a page view of a window the engine opened for this view's page, in the same partition. */
-  adoptWindow(targetId: string, options: PageViewOptions): Promise<ChromiumPageView>;
+  adoptWindow(targetId: string, options: PageViewOptions, sent?: () => void): Promise<ChromiumPageView>;
 }
 
 /**
@@ -150,15 +150,21 @@ export class ChromiumPageView implements PageView {
     });
   }
 
-  /** Creates the view's page on a fresh target and prepares its permanent session before any address loads. */
-  static async create(host: PageViewHost, targetId: string, options: PageViewOptions, adopted = false): Promise<ChromiumPageView> {
+  /**
+   * Creates the view's page on a fresh target and prepares its permanent session before any address loads.
+   * A window the engine opened may have its first navigation held (see `WindowFirstRequests`): while it is,
+   * the engine keeps every command for the page's document until that navigation commits, so the
+   * preparation and the size are sent, `sent` is told (the navigation may go on) and only then awaited.
+   */
+  static async create(host: PageViewHost, targetId: string, options: PageViewOptions, adopted = false, sent?: () => void): Promise<ChromiumPageView> {
     const holder: { view?: ChromiumPageView } = {};
     const session = await host.attachToTarget(targetId, (reason) => holder.view?.markDestroyed(reason));
     const view = new ChromiumPageView(host, targetId, session, options);
     holder.view = view;
     try {
-      await view.#prepare(view.#connection.page);
-      await view.#viewport.apply();
+      const prepared = Promise.all([view.#prepare(view.#connection.page), view.#viewport.apply()]);
+      sent?.();
+      await prepared;
       if (adopted) {
         // Prepared, the window may run: its renderer (perhaps its opener's too) is held until a session says so.
         await view.#connection.pageSend('Runtime.runIfWaitingForDebugger');
@@ -330,7 +336,7 @@ export class ChromiumPageView implements PageView {
       opener,
       { wait: () => firstRequests.wait(targetId), abandon: () => firstRequests.abandon(targetId) },
       () => this.#closeWindow(targetId),
-      () => this.#host.adoptWindow(targetId, this.#companionScript === undefined ? {} : { companionScript: this.#companionScript }),
+      (size, sent) => this.#host.adoptWindow(targetId, { ...size, ...(this.#companionScript === undefined ? {} : { companionScript: this.#companionScript }) }, sent),
     );
   }
 
@@ -340,7 +346,7 @@ export class ChromiumPageView implements PageView {
       url,
       background,
       () => this.#closeWindow(targetId),
-      () => this.#host.adoptWindow(targetId, this.#companionScript === undefined ? {} : { companionScript: this.#companionScript }),
+      (size, sent) => this.#host.adoptWindow(targetId, { ...size, ...(this.#companionScript === undefined ? {} : { companionScript: this.#companionScript }) }, sent),
     );
   }
 

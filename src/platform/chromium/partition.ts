@@ -172,7 +172,7 @@ export class ChromiumPartition implements Partition {
     return this.#makeView(targetId, options, true);
   }
 
-  async #makeView(targetId: string, options: PageViewOptions, adopted: boolean): Promise<ChromiumPageView> {
+  async #makeView(targetId: string, options: PageViewOptions, adopted: boolean, sent?: () => void): Promise<ChromiumPageView> {
     const process = this.#process;
     const timeoutMs = this.#engine.commandTimeoutMs;
     const host: PageViewHost = {
@@ -191,12 +191,12 @@ export class ChromiumPartition implements Partition {
         this.#views.delete(view);
         process.views.delete(view.id);
       },
-      adoptWindow: (id, windowOptions) => {
+      adoptWindow: (id, windowOptions, windowSent) => {
         this.#assertOpen();
-        return this.#makeView(id, windowOptions, true);
+        return this.#makeView(id, windowOptions, true, windowSent);
       },
     };
-    const view = await ChromiumPageView.create(host, targetId, options, adopted);
+    const view = await ChromiumPageView.create(host, targetId, options, adopted, sent);
     this.#views.add(view);
     process.views.set(targetId, view);
     process.windowOpeners.delete(targetId);

@@ -1,4 +1,4 @@
-import type { PageRequest, PageView, RequestJudge, WindowOpenHandler, WindowOpenRequest } from '../../engine.js';
+import type { PageRequest, PageView, PageViewOptions, RequestJudge, WindowOpenDecision, WindowOpenHandler, WindowOpenRequest } from '../../engine.js';
 import type { WindowFirstRequest } from '../first-requests.js';
 import type { ProtocolResult } from '../protocol.js';
 import type { FrameSession, PageConnection } from './connection.js';
@@ -156,7 +156,7 @@ export class PagePopups {
    * A page the engine opened from a link of this page that the user clicked with the middle
    * button or a modifier: the engine names no opener and no request for it, so the click is the request.
    */
-  async linkOpened(targetUrl: string, background: boolean, close: () => Promise<void>, adopt: () => Promise<PageView>): Promise<void> {
+  async linkOpened(targetUrl: string, background: boolean, close: () => Promise<void>, adopt: (size: PageViewOptions, sent: () => void) => Promise<PageView>): Promise<void> {
     const request: WindowOpenRequest = {
       url: targetUrl,
       name: '',
@@ -177,7 +177,7 @@ export class PagePopups {
     opener: string,
     firstRequest: FirstRequestSource,
     close: () => Promise<void>,
-    adopt: () => Promise<PageView>,
+    adopt: (size: PageViewOptions, sent: () => void) => Promise<PageView>,
   ): Promise<void> {
     // Both are awaited together: the first request is usually there before the page's account of the window.
     const first = firstRequest.wait();
@@ -199,28 +199,35 @@ export class PagePopups {
     await this.#decide({ ...request, opener, ...seen }, close, adopt, sent);
   }
 
-  async #decide(request: WindowOpenRequest, close: () => Promise<void>, adopt: () => Promise<PageView>, first?: WindowFirstRequest): Promise<void> {
-    let decision: 'refuse' | 'allow' = 'refuse';
+  async #decide(request: WindowOpenRequest, close: () => Promise<void>, adopt: (size: PageViewOptions, sent: () => void) => Promise<PageView>, first?: WindowFirstRequest): Promise<void> {
+    let decision: WindowOpenDecision = 'refuse';
     try {
-      decision = !this.#connection.destroyed && this.#handler ? this.#handler(request) : 'refuse';
+      decision = !this.#connection.destroyed && this.#handler ? await this.#handler(request) : 'refuse';
     } catch {
       decision = 'refuse';
     }
-    // A refused window's first request is failed unsent; an allowed one's goes on while the window is adopted.
-    first?.settle(decision === 'allow');
-    if (decision !== 'allow') {
+    if (this.#connection.destroyed) decision = 'refuse';
+    // A refused window's first request is failed unsent.
+    if (decision === 'refuse') {
+      first?.settle(false);
       await close().catch(() => undefined);
       return;
     }
+    // An allowed one's goes on once its view's size is sent: its first document measures the size it is shown at.
+    const size = typeof decision === 'object' ? { width: decision.width, height: decision.height } : {};
+    const go = () => first?.settle(true);
     let view: PageView;
     try {
-      view = await adopt();
+      view = await adopt(size, go);
     } catch {
+      // Settled once: a request already let go stays so.
+      first?.settle(false);
       await close().catch(() => undefined);
       // Whoever waits for this window learns now that it will not come.
       if (!this.#connection.destroyed) this.#connection.events.emit('window-lost', { request });
       return;
     }
+    go();
     if (this.#connection.destroyed) return;
     this.#connection.events.emit('window-opened', { view, request });
   }

@@ -1,3 +1,4 @@
+import { DEFAULT_PAGE_SIZE } from '../../engine.js';
 import type { PageConnection } from './connection.js';
 
 /** The page's size and zoom as the view shows it, and bringing the page to the front. */
@@ -9,8 +10,8 @@ export class PageViewport {
 
   constructor(connection: PageConnection, size: { width?: number; height?: number }) {
     this.#connection = connection;
-    this.#width = Math.max(1, Math.round(size.width ?? 1280));
-    this.#height = Math.max(1, Math.round(size.height ?? 800));
+    this.#width = Math.max(1, Math.round(size.width ?? DEFAULT_PAGE_SIZE.width));
+    this.#height = Math.max(1, Math.round(size.height ?? DEFAULT_PAGE_SIZE.height));
   }
 
   get zoomFactor(): number {
