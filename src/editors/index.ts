@@ -4,6 +4,7 @@
 export * from './accessible-table.js';
 export * from './clipboard-lease.js';
 export * from './dropdown-controls.js';
+export * from './editor-paste.js';
 export * from './editor-transport.js';
 export * from './generic-editor.js';
 export * from './generic-editor-scene.js';

@@ -17,7 +17,7 @@ import { RUNTIME_TEXTS } from '../runtime-texts.js';
 import { stepLabel } from '../step-labels.js';
 import { controlIdentity } from '../workflows/targets.js';
 import { autocompleteField } from './autocomplete.js';
-import { FIELD_TEXTS, FIELD_TIMINGS, KEYS, selectAllByKeys, typeAndVerify } from './typing.js';
+import { FIELD_TEXTS, FIELD_TIMINGS, KEYS, typeAndVerify, writeCodeEditor } from './typing.js';
 
 export { FIELD_TEXTS, FIELD_TIMINGS } from './typing.js';
 import type { ToolCallContext, ToolHandler, ToolResult } from '../runtime.js';
@@ -163,8 +163,10 @@ async function editField(call: ToolCallContext, tool: 'browser_fill' | 'browser_
   }
 
   if (!pageReloaded && (preparation.nativeEditable || preparation.nativeText)) {
-    if (preparation.selectAllWith) await selectAllByKeys({ view, agent, checkTarget }, preparation.selectAllWith);
-    await typeAndVerify({ view, agent, signal, checkTarget, page, ref, address, query, nativeText: Boolean(preparation.nativeText), keyPauseMs: 0 });
+    const typing = { view, agent, signal, checkTarget, page, ref, address, query, nativeText: Boolean(preparation.nativeText), keyPauseMs: 0 };
+    // An editor that draws its own text is written as a person writes code there: selected whole, then pasted or typed.
+    if (preparation.selectAllWith) await writeCodeEditor(typing, preparation.selectAllWith);
+    else await typeAndVerify(typing);
   }
 
   if (operation === 'press') {

@@ -4,6 +4,7 @@
 import { isolatedAttempt, pageFunctions } from '../../page/builder/page-scripts.js';
 import type { PageView } from '../../platform/index.js';
 import type { ToolCallContext } from '../runtime.js';
+import { editorLeft, pastedIntoEditor, pasteIntoEditor } from '../../editors/index.js';
 import { pause } from '../abortable.js';
 
 export { pause };
@@ -43,6 +44,8 @@ export const KEYS: Record<string, { code: string; keyCode: number; text?: string
   Backspace: { code: 'Backspace', keyCode: 8 },
 };
 
+const PASTE_KEY = { key: 'v', code: 'KeyV', keyCode: 86 };
+
 // The modifier bits of a native key event.
 const CONTROL = 2;
 const META = 4;
@@ -72,12 +75,71 @@ export async function selectAllByKeys(context: Pick<TypingContext, 'view' | 'age
 }
 
 /**
+ * Replaces the whole text of an editor that draws its own text as a person
+ * does: its select-all chord, then Backspace for an empty text, a paste
+ * through the program's clipboard lease for code the editor would reshape as
+ * typed (see editor-paste.ts), else one insertion; then watches the editor's
+ * lines until they show the text. When they never do, the error says whether
+ * the editor still shows what it held before. Never retypes or repastes.
+ */
+export async function writeCodeEditor(context: TypingContext, modifier: 'Control' | 'Meta'): Promise<void> {
+  const { view, agent, checkTarget, page, ref, address, query } = context;
+  const shown = () =>
+    page<{ ok: boolean; value?: string | null }>(isolatedAttempt(pageFunctions.editorShownText, ref, address)).then((read) => (read?.ok ? (read.value ?? null) : null));
+  const before = await shown();
+  try {
+    if (query !== '' && !pastedIntoEditor(query)) {
+      await selectAllByKeys(context, modifier);
+      await typeAndVerify(context);
+    } else if (query === '') {
+      await selectAllByKeys(context, modifier);
+      await checkTarget();
+      await agent.announceInput('key');
+      await view.keyDown({ key: 'Backspace', ...KEYS.Backspace });
+      await view.keyUp({ key: 'Backspace', ...KEYS.Backspace });
+      await watchShown(context);
+    } else {
+      await pasteIntoEditor(query, {
+        clipboard: view.partition.clipboard,
+        check: checkTarget,
+        paste: async () => {
+          await selectAllByKeys(context, modifier);
+          await checkTarget();
+          await agent.announceInput('key');
+          const chord = { ...PASTE_KEY, modifiers: modifier === 'Meta' ? META : CONTROL, text: '' };
+          await view.keyDown(chord);
+          await view.keyUp(chord);
+        },
+        verify: () => watchShown(context),
+      });
+    }
+  } catch (error) {
+    if (!(error instanceof Error) || error.message !== FIELD_TEXTS.notAccepted) throw error;
+    throw new Error(`${FIELD_TEXTS.notAccepted} ${editorLeft(before, await shown().catch(() => null))}`);
+  }
+}
+
+/** Watches the field until it shows the text, for the typing time limit. */
+async function watchShown(context: TypingContext): Promise<void> {
+  const { signal, checkTarget, page, ref, address, query } = context;
+  const began = Date.now();
+  for (;;) {
+    await checkTarget();
+    const shown = await page<{ ok: boolean; value?: boolean; error?: string }>(isolatedAttempt(pageFunctions.verifyEditableFill, ref, address, query));
+    if (!shown?.ok) throw new Error(shown?.error || FIELD_TEXTS.typedUnverified);
+    if (shown.value === true) return;
+    if (Date.now() - began >= FIELD_TIMINGS.typedLimitMs) throw new Error(FIELD_TEXTS.notAccepted);
+    await pause(FIELD_TIMINGS.typedPollMs, signal);
+  }
+}
+
+/**
  * Types the text as announced native input, key by key with the target guard
  * before every character (short single-line text in a plain field), else as
  * one insertion; then watches the field until it shows the text. Never retypes.
  */
 export async function typeAndVerify(context: TypingContext): Promise<void> {
-  const { view, agent, signal, checkTarget, page, ref, address, query } = context;
+  const { view, agent, signal, checkTarget, query } = context;
   await checkTarget();
   // The page hears of the assistant's typing before the first key, so none of it is captured as the human's.
   await agent.announceInput('character');
@@ -98,14 +160,6 @@ export async function typeAndVerify(context: TypingContext): Promise<void> {
   } else {
     await view.insertText(query);
   }
-  const began = Date.now();
-  for (;;) {
-    await checkTarget();
-    const shown = await page<{ ok: boolean; value?: boolean; error?: string }>(isolatedAttempt(pageFunctions.verifyEditableFill, ref, address, query));
-    if (!shown?.ok) throw new Error(shown?.error || FIELD_TEXTS.typedUnverified);
-    if (shown.value === true) return;
-    if (Date.now() - began >= FIELD_TIMINGS.typedLimitMs) throw new Error(FIELD_TEXTS.notAccepted);
-    await pause(FIELD_TIMINGS.typedPollMs, signal);
-  }
+  await watchShown(context);
 }
 

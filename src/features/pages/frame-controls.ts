@@ -9,7 +9,7 @@ import { isolatedAttempt, isolatedCall, pageFunctions, type PageOperationResult 
 import type { AutocompleteStatus } from '../../shared/autocomplete-status.js';
 import type { PageObservation } from '../../shared/page-observation.js';
 import { editableCombobox, frameAutocompleteSelect, type FrameAutocompletePort } from './frame-autocomplete.js';
-import { selectDropdown, type DropdownAnswer, type GenericEditorScene, type GenericEditorTable, type GenericNativeRange, type GenericTextEditor } from '../../editors/index.js';
+import { editorLeft, pastedIntoEditor, pasteIntoEditor, selectDropdown, type DropdownAnswer, type GenericEditorScene, type GenericEditorTable, type GenericNativeRange, type GenericTextEditor } from '../../editors/index.js';
 import { runEditor, type EditorArgs, type EditorRecoveryObserver, type EditorResult, type EditorSession, type FrameHandle } from './frame-editor.js';
 import { FrameConnection, pointerDispatched, type ConnectedFrame, type FrameCheck, type NativePointerTrace } from './frame-connection.js';
 import { sleep } from './page-context.js';
@@ -453,14 +453,9 @@ export class FrameControls {
       }
     }
     const prepared = await run<EditPreparation>(isolatedAttempt(pageFunctions.editControl, ref, handle.url, action, value, null, false, readOnlyRequest));
+    if (prepared?.selectAllWith) return this.#writeCodeEditor(operation, ref, value, prepared.selectAllWith);
     if (prepared?.nativeText || prepared?.nativeEditable) {
       await check();
-      if (prepared.selectAllWith) {
-        const chord = { key: 'a', code: 'KeyA', windowsVirtualKeyCode: 65, modifiers: prepared.selectAllWith === 'Meta' ? 4 : 2 };
-        await connection.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...chord }, operation.frame.session);
-        await connection.send('Input.dispatchKeyEvent', { type: 'keyUp', ...chord }, operation.frame.session);
-        await check();
-      }
       await connection.send('Input.insertText', { text: value }, operation.frame.session);
       const verify = () => run<boolean>(isolatedAttempt(pageFunctions.verifyEditableFill, ref, handle.url, value));
       let verified = await verify();
@@ -492,6 +487,67 @@ export class FrameControls {
         run<DropdownAnswer>(script),
       );
       return { verified: selection.verified, ...(selection.error ? { error: selection.error } : {}) };
+    }
+    return { verified: true };
+  }
+
+  /**
+   * An editor that draws its own text, written as on the tab's page (see
+   * writeCodeEditor of the field tools): selected whole by its chord, then
+   * cleared with Backspace, pasted under the clipboard lease, or given one
+   * insertion, and proved by the lines it shows. When they never show the
+   * text, the error says whether the editor still shows what it held before.
+   */
+  async #writeCodeEditor(operation: Operation, ref: string, value: string, modifier: 'Control' | 'Meta'): Promise<Partial<FrameActionResult>> {
+    const { connection, handle, check, run } = operation;
+    const modifiers = modifier === 'Meta' ? 4 : 2;
+    const press = async (key: string, code: string, keyCode: number, withModifier: boolean) => {
+      await check();
+      for (const type of ['rawKeyDown', 'keyUp']) {
+        await connection.send(
+          'Input.dispatchKeyEvent',
+          { type, key, code, windowsVirtualKeyCode: keyCode, ...(withModifier ? { modifiers } : {}) },
+          operation.frame.session,
+        );
+      }
+    };
+    const shown = () => run<string | null>(isolatedAttempt(pageFunctions.editorShownText, ref, handle.url)).catch(() => null);
+    const watch = async () => {
+      const verify = () => run<boolean>(isolatedAttempt(pageFunctions.verifyEditableFill, ref, handle.url, value));
+      let verified = await verify();
+      const started = Date.now();
+      while (!verified && Date.now() - started < 750) {
+        await check();
+        await sleep(75);
+        verified = await verify();
+      }
+      if (!verified) throw new Error(TEXT_REFUSED);
+    };
+    const before = await shown();
+    try {
+      if (value === '') {
+        await press('a', 'KeyA', 65, true);
+        await press('Backspace', 'Backspace', 8, false);
+        await watch();
+      } else if (pastedIntoEditor(value)) {
+        await pasteIntoEditor(value, {
+          clipboard: this.contents.partition.clipboard,
+          check,
+          paste: async () => {
+            await press('a', 'KeyA', 65, true);
+            await press('v', 'KeyV', 86, true);
+          },
+          verify: watch,
+        });
+      } else {
+        await press('a', 'KeyA', 65, true);
+        await check();
+        await connection.send('Input.insertText', { text: value }, operation.frame.session);
+        await watch();
+      }
+    } catch (error) {
+      if (!(error instanceof Error) || error.message !== TEXT_REFUSED) throw error;
+      throw new Error(`${TEXT_REFUSED} ${editorLeft(before, await shown())}`);
     }
     return { verified: true };
   }

@@ -14,7 +14,7 @@ import { legacyInteractionsEnabled } from '../prelude/interaction-policy.js';
 import { pageAncestor, pageContains, pageHitTest } from '../prelude/page-walkers.js';
 import { publicRegionState } from '../prelude/regions.js';
 import { clean } from '../prelude/text.js';
-import { editorShows, editorSurface, fieldAtCentre, fieldDrawn, textContextReceiver } from './field-sight.js';
+import { editorShownLines, editorShows, editorSurface, fieldAtCentre, fieldDrawn, textContextReceiver } from './field-sight.js';
 import { enterRefusal } from './press-refusals.js';
 import type { OfficeAppHosts } from '../../shared/host-lists.js';
 
@@ -411,6 +411,20 @@ export function verifyEditableFill(ref: string, url: string, expected: string): 
   if (wanted.startsWith('+') !== found.value.startsWith('+')) return false;
   const digits = (said: string): string => said.replace(/\D/g, '');
   return digits(wanted).length >= 7 && digits(wanted) === digits(found.value);
+}
+
+/**
+ * The lines an editor that draws its own text shows, joined by line feeds, or null when they cannot
+ * be read. The caller only compares them with what the editor showed before a write, to tell whether
+ * a write it did not see taken left the editor's text as it was.
+ */
+export function editorShownText(ref: string, url: string): string | null {
+  const registry = (globalThis as unknown as { keltoPageRefs?: { url?: unknown; refs?: unknown } }).keltoPageRefs;
+  const refs = registry?.refs;
+  const found =
+    refs instanceof Map ? refs.get(String(ref)) : refs && typeof refs === 'object' ? (refs as Record<string, unknown>)[String(ref)] : undefined;
+  if (!registry || registry.url !== url || location.href !== url || !(found instanceof Element) || !found.isConnected || !textContextReceiver(found)) return null;
+  return editorShownLines(found)?.join('\n') ?? null;
 }
 
 /** Whether up to eight observed fields already show their expected values, without returning any value. */

@@ -101,6 +101,7 @@ export const PAGE_FUNCTIONS: readonly PageTextEntry[] = [
   { name: 'editControl', module: 'src/page/actions/edit-preparation.ts' },
   { name: 'dropdownState', module: 'src/page/actions/dropdown-state.ts' },
   { name: 'verifyEditableFill', module: 'src/page/actions/edit-preparation.ts' },
+  { name: 'editorShownText', module: 'src/page/actions/edit-preparation.ts' },
   { name: 'compareFieldValues', module: 'src/page/actions/edit-preparation.ts' },
   { name: 'fillSavedFields', module: 'src/page/actions/saved-fill.ts' },
   { name: 'autocompleteState', module: 'src/page/actions/page-interactions.ts' },
