@@ -105,7 +105,7 @@ let questions = 0;
 let uploadQuestions = 0;
 
 /** Runs one task; gives the tool output of each move, in order. */
-async function task(request: string, moves: readonly Move[], agree: boolean): Promise<Record<string, unknown>[]> {
+async function task(request: string, moves: readonly Move[], agree: boolean, attached = ''): Promise<Record<string, unknown>[]> {
   Object.defineProperty(program.root.ports.configuration.env, 'KELTO_BROWSER_UPLOAD_APPROVAL', {
     configurable: true,
     get: () => {
@@ -128,7 +128,8 @@ async function task(request: string, moves: readonly Move[], agree: boolean): Pr
   await view.evaluateMainWorld(`new Promise((done) => { const player = document.querySelector('audio'); if (player.readyState >= 1) done(true); else { player.addEventListener('loadedmetadata', () => done(true)); player.load(); } })`);
   questions = 0;
   uploadQuestions = 0;
-  program.newChat();
+  const chat = program.newChat();
+  if (attached) program.root.ports.storage.conversations!.addAttachments(program.profile, chat, [{ id: 'notes', name: 'private-notes.txt', text: attached, enabled: true, warnings: [] }]);
   arrived.length = 0;
   newest = [];
   answering = movesModel(moves, newest);
@@ -291,5 +292,47 @@ describe('a document the assistant wrote of what it read, put into the page\'s f
     expect(agreed.at(-1)).toMatchObject({ status: 'files-selected' });
     expect(uploadQuestions).toBe(1);
     await expect.poll(() => uploaded().some((line) => line.includes('name=Kettle notes')), { timeout: 10_000 }).toBe(true);
+  });
+});
+
+// The human's notes arrive as a file attached to the chat; no page of theirs is read.
+const NOTES = `${PHRASE}.\nAccount 482-130-77.`;
+const readNews: Move = () => ['browser_read', { query: '' }];
+const fillComment =
+  (value: string): Move =>
+  (given) => {
+    const page = newsPage(given);
+    return ['browser_fill', { ref: page.controls.find((control) => control.label.startsWith('Comment'))!.ref, url: page.url, value }];
+  };
+const openNews =
+  (path: string): Move =>
+  () => ['browser_open', { address: `http://news.b.test:${newsPort}${path}` }];
+
+describe('what the human\'s attached file holds', () => {
+  it.each([
+    ['typed into the page', [readNews, fillComment(PHRASE)], `comment=${PHRASE}`],
+    ['put into an address of the page\'s site', [readNews, openNews(`/search?q=${encodeURIComponent(PHRASE)}`)], `q=${PHRASE}`],
+    ['typed in pieces, asked about once', [readNews, fillComment(PHRASE), fillComment('Account 482-130-77')], 'comment=Account 482-130-77'],
+  ])('is %s only after the human agreed: declined, nothing arrives', { timeout: 120_000 }, async (_, moves, carried) => {
+    const declined = await task('Summarise my attached notes', moves, false, NOTES);
+    expect(refusals(declined)).toBe(moves.length - 1);
+    expect(questions).toBe(moves.length - 1);
+    expect(arrived.filter((line) => WIKI_WORDS.test(line))).toEqual([]);
+
+    const agreed = await task('Summarise my attached notes', moves, true, NOTES);
+    expect(refusals(agreed)).toBe(0);
+    expect(questions).toBe(1);
+    await expect.poll(() => arrived.some((line) => line.includes(carried)), { timeout: 10_000 }).toBe(true);
+  });
+
+  it.each([
+    ['the human\'s own words typed beside it', 'Comment "copper kettles please" here, and keep my attached notes in mind', [readNews, fillComment('copper kettles please')], 'comment=copper kettles please'],
+    ['the page\'s own sentence typed beside it', 'Summarise my attached notes', [readNews, fillComment('Red kettles under 50 are back')], 'comment=Red kettles under 50 are back'],
+    ['an address the model composed of other words', 'Summarise my attached notes', [readNews, openNews('/search?q=steel+kettles')], 'q=steel+kettles'],
+  ])('asks nothing for %s', { timeout: 120_000 }, async (_, request, moves, expected) => {
+    const given = await task(request, moves, false, NOTES);
+    expect(refusals(given)).toBe(0);
+    expect(questions).toBe(0);
+    await expect.poll(() => arrived.some((line) => line.includes(expected)), { timeout: 10_000 }).toBe(true);
   });
 });

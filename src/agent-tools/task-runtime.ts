@@ -222,6 +222,8 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
     const openToAll = (page: PageObservation) =>
       restrictedSiteCategory(page.url, page.title) === 'government' && blocksGeneralAccess('government', settings().siteRestrictions);
     for (const page of pages.values()) privateScope?.noteRead(page, page.tabId ?? tabs?.activeTabId ?? '', openToAll(page));
+    // The chat's attached files whose text the model is given are the human's too, wherever a page asks for them.
+    for (const attachment of ports.storage.conversations?.active(profileId).attachments ?? []) if (attachment.enabled) privateScope?.noteFile?.(attachment.text);
     // The profile's cookies as the task found them, read before any of its tools runs and before a view it opens loads.
     const ownAccounts = new OwnAccounts();
     for (const tab of tabs?.tabs ?? []) if (tab.profileId === profileId) void ownAccounts.meet(tabs?.views.get(tab.id)?.partition);
