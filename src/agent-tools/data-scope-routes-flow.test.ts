@@ -10,8 +10,12 @@
 // In test mode the development switch answers the data-scope question in
 // place of the box: without it every question is declined, with "approve" it
 // is agreed to.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Document, Packer, Paragraph } from 'docx';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Answer, ReceivedRequest } from '../../test/support/model-server.js';
 import { silentWavSeconds } from '../../test/support/media.js';
@@ -334,5 +338,47 @@ describe('what the human\'s attached file holds', () => {
     expect(refusals(given)).toBe(0);
     expect(questions).toBe(0);
     await expect.poll(() => arrived.some((line) => line.includes(expected)), { timeout: 10_000 }).toBe(true);
+  });
+});
+
+describe('a Word file the human names by its path, read by the assistant', () => {
+  let folder = '';
+  let notes = '';
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'quendrel-scope-notes-'));
+    notes = join(folder, 'notes.docx');
+    writeFileSync(notes, await Packer.toBuffer(new Document({ sections: [{ children: [new Paragraph(`${PHRASE}.`), new Paragraph('Account 482-130-77.')] }] })));
+  });
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  const readNotes = (typed: string): Move[] => [
+    readNews,
+    () => ['browser_enable_tools', { group: 'documents' }],
+    () => ['browser_enable_tools', { group: 'advanced' }],
+    () => ['browser_files', {}],
+    (given) => ['document_read', { fileId: ([...given].reverse().find((output) => Array.isArray(output.files))!.files as { fileId: string }[])[0]!.fileId }],
+    (given) => fillComment(typed)([...newest, ...given]),
+  ];
+
+  it('is typed into the page only after the human agreed: declined, nothing arrives', { timeout: 120_000 }, async () => {
+    const request = `Summarise my notes in ${notes}`;
+    const declined = await task(request, readNotes(PHRASE), false);
+    // The model was given the file's text.
+    expect(declined.at(-2)?.content).toContain(`${PHRASE}.`);
+    expect(refusals(declined)).toBe(1);
+    expect(questions).toBe(1);
+    expect(arrived.filter((line) => WIKI_WORDS.test(line))).toEqual([]);
+
+    const agreed = await task(request, readNotes(PHRASE), true);
+    expect(refusals(agreed)).toBe(0);
+    expect(questions).toBe(1);
+    await expect.poll(() => arrived.some((line) => line.includes(`comment=${PHRASE}`)), { timeout: 10_000 }).toBe(true);
+  });
+
+  it('beside the page\'s own sentence typed after the read, which asks nothing', { timeout: 120_000 }, async () => {
+    const given = await task(`Summarise my notes in ${notes}`, readNotes('Red kettles under 50 are back'), false);
+    expect(refusals(given)).toBe(0);
+    expect(questions).toBe(0);
+    await expect.poll(() => arrived.some((line) => line.includes('comment=Red kettles under 50 are back')), { timeout: 10_000 }).toBe(true);
   });
 });
