@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ObservedControl, PageObservation } from '../shared/page-observation.js';
-import { CHOSEN_CAP, TaskDataScope, TEXT_CAP, compact, frameOwner, writtenText, decoded, encodedForms, identifiers, linkKey, outboundAddress, siteOf, words } from './data-scope.js';
+import { ATTACHED_FILES, CHOSEN_CAP, TaskDataScope, TEXT_CAP, compact, frameOwner, writtenText, decoded, encodedForms, identifiers, linkKey, outboundAddress, siteOf, words } from './data-scope.js';
 
 function page(url: string, text: string, title = '', links: string[] = []): PageObservation {
   const controls = links.map((href, index) => ({ ref: `o:${index}`, label: `Link ${index}`, role: 'link', type: '', href, inViewport: true, actions: [] }) as ObservedControl);
@@ -534,5 +534,36 @@ describe('the human\'s own accounts, wherever the task opened them', () => {
       'The assistant wants to open an address on a.test that contains text from b.test.',
     );
     expect(scope.opening('https://wiki.a.test/notes', true)).toBeUndefined();
+  });
+});
+
+describe('the chat\'s attached files', () => {
+  const NOTE = `${SENTENCE}. Ring 0711 555 0199 for the key.`;
+  const scope = () => {
+    const made = new TaskDataScope('Summarise my attached notes', ['https://news.b.test/article']);
+    made.noteFile(NOTE);
+    made.noteRead(page('https://news.b.test/article', 'Red kettles under 50 are back'), 't', false);
+    return made;
+  };
+
+  it.each([
+    ['their sentence typed', (made: TaskDataScope) => made.typing('https://news.b.test/article', SENTENCE), 'The assistant wants to type text from your attached files into a page on b.test.'],
+    ['their number typed apart', (made: TaskDataScope) => made.typing('https://news.b.test/article', '0711-555-0199'), 'The assistant wants to type text from your attached files into a page on b.test.'],
+    ['their sentence in an address', (made: TaskDataScope) => made.opening(`https://news.b.test/s?q=${encodeURIComponent(SENTENCE)}`), 'The assistant wants to open an address on b.test that contains text from your attached files.'],
+    ['the page\'s own sentence', (made: TaskDataScope) => made.typing('https://news.b.test/article', 'Red kettles under 50 are back'), undefined],
+    ['words of the model\'s own', (made: TaskDataScope) => made.typing('https://news.b.test/article', 'steel kettles please'), undefined],
+    ['an address of the model\'s own', (made: TaskDataScope) => made.opening('https://news.b.test/s?q=steel+kettles'), undefined],
+  ])('%s: %j', (_, move, message) => {
+    expect(move(scope())?.message).toBe(message);
+  });
+
+  it('asks once per destination, and again for another one', () => {
+    const made = scope();
+    const ask = made.typing('https://news.b.test/article', SENTENCE)!;
+    expect(ask.key).toBe(`type:${ATTACHED_FILES}>b.test`);
+    made.approve(ask);
+    expect(made.typing('https://news.b.test/article', `${SENTENCE} again`)).toBeUndefined();
+    expect(made.opening(`https://news.b.test/s?q=${encodeURIComponent(SENTENCE)}`)).toBeUndefined();
+    expect(made.typing('https://shop.c.test/cart', SENTENCE)?.key).toBe(`type:${ATTACHED_FILES}>c.test`);
   });
 });

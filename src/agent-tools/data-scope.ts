@@ -52,6 +52,11 @@ export const SENT_CAP = 4_000;
  */
 export const CHOSEN_CAP = 15;
 /**
+ * The source the chat's attached files are held under: no site, so every
+ * site is another one to them, and no approval of a site's text covers them.
+ */
+export const ATTACHED_FILES = 'your attached files';
+/**
  * Tokens that addresses of every site share (common host labels, file and
  * search words); they say little of what an address carries. Each is a
  * choice among a few, so it counts as one letter of what the task chose.
@@ -335,6 +340,8 @@ export class TaskDataScope implements TaskDataScopePort {
   /** Every link seen, fragment included: a fragment the model adds to a seen link is its own. */
   readonly hrefs = new Set<string>();
   readonly approved = new Set<string>();
+  /** The text of the chat's attached files the model was given, held apart from the sites' (judged by what repeats it). */
+  readonly files: PrivateSite = { text: '', ids: new Set<string>(), secrets: new Set<string>() };
   /** Sites of the human's own accounts: a page read there was loaded with cookies the profile held before the task. */
   readonly accounts = new Set<string>();
   /** Sites of every page read in this task, the task's own findings included, in order of first reading. */
@@ -445,6 +452,29 @@ export class TaskDataScope implements TaskDataScopePort {
     this.privateText.set(site, entry);
   }
 
+  /**
+   * Takes in the text of an attached file the model was given. What repeats
+   * it goes to any site only after the human agreed, once per destination;
+   * unlike a site's private text it does not make the model's own words ask.
+   */
+  noteFile(text: string): void {
+    const body = words(text);
+    if (!body) return;
+    const entry = this.files;
+    entry.text = `${entry.text} ${body} `.slice(-TEXT_CAP);
+    entry.openings = undefined;
+    entry.joined = undefined;
+    entry.index = undefined;
+    for (const id of identifiers(text)) {
+      if (entry.ids.size >= ID_CAP) break;
+      entry.ids.add(id);
+    }
+    for (const token of body.split(' ')) {
+      if (entry.secrets.size >= ID_CAP) break;
+      if (SECRET.test(token)) entry.secrets.add(token);
+    }
+  }
+
   carries(text: string, destination: string): string | undefined {
     return this.#carried(text, siteOf(destination) || destination);
   }
@@ -478,14 +508,16 @@ export class TaskDataScope implements TaskDataScopePort {
     if (this.hrefs.has(url.href) || (!url.hash && this.links.has(linkKey(url.href)))) return undefined;
     const key = `open:${site}`;
     const held = this.#heldBesides(site, ownAccount);
-    // One answer per destination: agreeing to text going there, typed or opened, covers both.
-    if (this.approved.has(key) || held.length === 0 || held.every((from) => this.approved.has(`type:${from}>${site}`))) return undefined;
     const host = url.hostname.toLowerCase().replace(/\.$/, '');
     const sub = host.endsWith(site) ? host.slice(0, host.length - site.length) : '';
     // The credentials and a port no address showed are the model's choice as much as the path: both reach the site's server.
     const port = this.#ports.has(url.port) ? '' : url.port;
     const payload = `${[sub, url.username, url.password, port].join('/')} ${url.pathname} ${url.search} ${url.hash}`;
-    const source = this.#carried(payload, site) ?? this.#echoed(payload, site, held);
+    // One answer per destination: agreeing to text going there, typed or opened, covers both.
+    if (this.approved.has(key)) return undefined;
+    const filed = this.#filed(payload, site);
+    if (!filed && (held.length === 0 || held.every((from) => this.approved.has(`type:${from}>${site}`)))) return undefined;
+    const source = filed ?? this.#carried(payload, site) ?? this.#echoed(payload, site, held);
     const opaque = OPAQUE_RUN.test(payload) || payload.length > 400;
     // A link or a path some address showed is one choice among the links; only what the model puts beside it is its own.
     const own = (this.#origins.has(url.origin) ? [url.username, url.password] : [sub, url.username, url.password, port]).join('/');
@@ -514,16 +546,17 @@ export class TaskDataScope implements TaskDataScopePort {
     const site = siteOf(destination);
     if (!site || !String(text ?? '').trim()) return undefined;
     const held = this.#heldBesides(site, ownAccount);
-    if (held.length === 0) return undefined;
+    const filed = this.#filed(text, site);
+    if (held.length === 0 && !filed) return undefined;
     const day = dayOf(text);
     if (day && this.#requestDays.has(day)) {
       this.#send(site, text, 0);
       return undefined;
     }
-    const source = this.#carried(text, site) ?? this.#echoed(text, site, held);
+    const source = filed ?? this.#carried(text, site) ?? this.#echoed(text, site, held);
     const sources = source ? [source] : held;
     const covered =
-      (sources.every((from) => this.named(from)) && this.pointedAt(site)) ||
+      (sources.every((from) => from !== ATTACHED_FILES && this.named(from)) && this.pointedAt(site)) ||
       sources.every((from) => this.approved.has(`type:${from}>${site}`)) ||
       this.approved.has(`open:${site}`);
     const chosen = covered ? 0 : this.#within(text, site);
@@ -666,6 +699,20 @@ export class TaskDataScope implements TaskDataScopePort {
       if (foreign()) return undefined;
     }
     return letters;
+  }
+
+  /** `ATTACHED_FILES` when the outbound text repeats an attached file's text and no approval for the site covers them, or nothing. */
+  #filed(text: string, site: string): string | undefined {
+    if (!this.files.text || this.approved.has(`open:${site}`) || this.approved.has(`type:${ATTACHED_FILES}>${site}`)) return undefined;
+    const plain = decoded(text);
+    const raw = String(text ?? '');
+    const before = this.sent.get(site) ?? '';
+    const shown = this.shownText.get(site) ?? { text: '', written: '' };
+    for (const form of [plain, ...new Set([...encodedForms(plain), ...encodedForms(raw)])]) {
+      const outbound = { tokens: words(form).split(' ').filter(Boolean), ids: identifiers(form), joined: before + this.#added(form, site), from: before.length };
+      if (this.#repeats(this.files, outbound, shown)) return ATTACHED_FILES;
+    }
+    return undefined;
   }
 
   /** The private site whose text the outbound text repeats, in any of the forms `encodedForms` knows, or nothing. */

@@ -215,7 +215,9 @@ export interface RuntimePorts {
   readonly tabs: RuntimeTabs | undefined;
   readonly storage: {
     readonly store: RuntimeStore | undefined;
-    readonly conversations: { active(profileId: string): { id: string; dataScopeId?: string } } | undefined;
+    readonly conversations:
+      | { active(profileId: string): { id: string; dataScopeId?: string; attachments?: readonly { text: string; enabled: boolean }[] } }
+      | undefined;
   };
   readonly pages: RuntimePages | undefined;
   readonly assistant: RuntimeAssistant | undefined;
@@ -248,6 +250,8 @@ export interface RuntimeDocumentLibrary {
 export interface TaskDataScope {
   /** `ownAccount`: the page was loaded with cookies the profile held before the task (the human's own account there). */
   noteRead(page: PageObservation, tabId: string, openToAll: boolean, ownAccount?: boolean): void;
+  /** Takes in the text of a chat attachment the model was given. */
+  noteFile?(text: string): void;
   activation(tab: RuntimeTabFact): ScopeAsk | undefined;
   /** `ownAccount`: the address would be sent cookies the profile held before the task. */
   opening(target: string, ownAccount?: boolean): ScopeAsk | undefined;

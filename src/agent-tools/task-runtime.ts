@@ -94,8 +94,8 @@ const ACCESS_EXEMPT = new Set([
 ]);
 const NAVIGATION_TOOLS = new Set(['browser_open', 'browser_search', 'browser_activate', 'browser_tabs']);
 const TYPING_TOOLS = new Set(['browser_fill', 'browser_autocomplete', 'browser_replace_selection']);
-/** Tools that put a value of the model's choosing into the page, judged as typing it. */
-const VALUE_TOOLS = new Set(['browser_date', 'browser_slider', 'browser_select']);
+/** Tools that put a value of the model's choosing into the page, judged as typing it: a seek's time is the player's to read. */
+const VALUE_TOOLS = new Set(['browser_date', 'browser_slider', 'browser_select', 'browser_media_seek']);
 /** Value tools that act in a listed frame when their `url` is that frame's address. */
 const FRAME_VALUE_TOOLS = new Set(['browser_date']);
 /** Tools that write into a frame's editor, judged by the text they write there. */
@@ -225,6 +225,8 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
     const openToAll = (page: PageObservation) =>
       restrictedSiteCategory(page.url, page.title) === 'government' && blocksGeneralAccess('government', settings().siteRestrictions);
     for (const page of pages.values()) privateScope?.noteRead(page, page.tabId ?? tabs?.activeTabId ?? '', openToAll(page));
+    // The chat's attached files whose text the model is given are the human's too, wherever a page asks for them.
+    for (const attachment of ports.storage.conversations?.active(profileId).attachments ?? []) if (attachment.enabled) privateScope?.noteFile?.(attachment.text);
     // The profile's cookies as the task found them, read before any of its tools runs and before a view it opens loads.
     const ownAccounts = new OwnAccounts();
     for (const tab of tabs?.tabs ?? []) if (tab.profileId === profileId) void ownAccounts.meet(tabs?.views.get(tab.id)?.partition);
@@ -452,7 +454,7 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
         ask = target ? privateScope.opening(target, await ownAccounts.address(liveView(tabs, tabs.activeTabId)?.partition, target)) : undefined;
       } else if (TYPING_TOOLS.has(name) || VALUE_TOOLS.has(name)) {
         // A date, a slider's number and a chosen option reach the page as much as a field's text.
-        const value = typeof args.value === 'string' || typeof args.value === 'number' ? String(args.value) : typeof args.text === 'string' ? args.text : text(args.date);
+        const value = typeof args.value === 'string' || typeof args.value === 'number' ? String(args.value) : typeof args.text === 'string' ? args.text : typeof args.seconds === 'number' ? String(args.seconds) : text(args.date);
         // The suggestion an autocomplete picks is a choice the page offers, as a select's option is.
         const option = name === 'browser_autocomplete' ? text(args.option).trim() : '';
         const view = liveView(tabs, tabs.activeTabId);

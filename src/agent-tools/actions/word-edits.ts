@@ -61,7 +61,10 @@ function remember(call: ToolCallContext, key: string, document: CreatedDocument)
 export const documentRead: ToolHandler = async (call) => {
   const session = edits(call);
   const fileId = text(call.args.fileId);
-  return session.read(fileId, await localPath(call, fileId));
+  const read = await session.read(fileId, await localPath(call, fileId));
+  // A chat file the model is given to read is the human's, as an attached file's text is.
+  call.agent.privateScope?.noteFile?.(read.paragraphs.map((paragraph) => paragraph.text).join('\n'));
+  return read;
 };
 
 async function saveRevision(call: ToolCallContext, fileId: string, bytes: Uint8Array, session: DocumentEdits, library: RuntimeDocumentLibrary) {
