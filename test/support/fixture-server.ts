@@ -68,6 +68,8 @@ const VENDOR = new Set([
   'react-datepicker',
   'nouislider',
   'x-data-spreadsheet',
+  'jspreadsheet-ce',
+  'jsuites',
   '@toast-ui/editor',
   // ProseMirror's basic example and the modules it imports.
   ...['state', 'view', 'model', 'transform', 'schema-basic', 'schema-list', 'example-setup', 'commands', 'keymap', 'history', 'dropcursor', 'gapcursor', 'menu', 'inputrules'].map((name) => `prosemirror-${name}`),

@@ -149,6 +149,7 @@ export const PAGE_FUNCTIONS: readonly PageTextEntry[] = [
   { name: 'genericEditorElement', module: editors },
   { name: 'genericEditorFollow', module: editors },
   { name: 'genericEditorCellReceiver', module: editors },
+  { name: 'genericEditorDrawnGrid', module: editors },
   { name: 'genericEditorValue', module: editors },
   { name: 'genericEditorIdentity', module: editors },
   { name: 'editorRecoveryContext', module: editors },
