@@ -112,6 +112,18 @@ describe('Jspreadsheet CE on the tab\'s own page', () => {
   });
 
   it.each([
+    ['keeps its cells from text selection: a drawn grid', 'user-select:none', 6],
+    ['lets its text be selected: a table of text, whose cells are no controls', '', 0],
+  ])('a table in a focusable scroll region that %s', { timeout: 120_000 }, async (_case, style, count) => {
+    const address = serverUrl(
+      fixtureServer().registerPage(`<!doctype html><title>Prices</title><div tabindex="0" style="overflow:auto;height:200px">
+<table style="${style}"><thead><tr><th>Car</th><th>Price</th></tr></thead><tbody><tr><td>Jazz</td><td>2000</td></tr><tr><td>Civic</td><td>4000</td></tr></tbody></table></div>`),
+    );
+    const outputs = await task(address, 'Read the prices.', (seen) => (seen.length === 0 ? ['browser_read', { query: '' }] : undefined));
+    expect(latestPage(outputs).controls.filter((control) => control.role === 'gridcell')).toHaveLength(count);
+  });
+
+  it.each([
     ['a cell with a row below it, committed by Enter', 'Price / 1', 2, 0],
     ['a cell of the last row, where Enter would add a row', 'Price / 3', 2, 2],
   ])('browser_fill writes %s, and the receipt is what the grid shows', { timeout: 120_000 }, async (_case, label, x, y) => {

@@ -3,7 +3,7 @@
 // text selection because it draws its own, and a focusable element around
 // the table takes the keys a person types into the selected cell. Its cells
 // are operated as a person does: a click selects one, F2 opens the grid's
-// editor inside it, and a click on another cell commits.
+// editor inside it, and Enter or a click on another cell commits.
 
 const CONTROLS_INSIDE = 'input, select, textarea, button, a[href], [contenteditable], [role], [tabindex]';
 // How far above the table the element that takes the grid's keys may stand.
