@@ -112,10 +112,7 @@ function rowsOf(table: { cells: { row: number; column: number; text: string }[] 
 // Changes the grid makes between the model's read and its write: its own drawing only, or its data.
 const DRAWING = 'window.sheet.setStyle("A1", "background-color", "yellow"); window.sheet.updateSelectionFromCoords(0, 1, 0, 1); true';
 const DATA_CHANGE = 'window.sheet.setValueFromCoords(2, 0, "9"); true';
-/**
- * Makes the change once the grid's document answers: the frame's own session may still be coming
- * back from the editor tool's connection, which attaches to the frame and lets it go again.
- */
+/** Makes the change once the grid's document answers, and checks that it ran. */
 async function makeChange(code: string, inner?: string): Promise<void> {
   await expect.poll(() => sheet<string>('typeof window.sheet', inner).catch(() => ''), { timeout: 10_000 }).toBe('object');
   expect(await sheet(code, inner)).toBe(true);
