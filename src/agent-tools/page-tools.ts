@@ -81,6 +81,7 @@ export const browser_fill = tool(
   'browser_fill',
   [
     'Fill a non-sensitive text, date or search input, a text area or an editable reply editor by its ref with `value`; it does not submit or send.',
+    'A spreadsheet cell (role gridcell) the page draws as a plain table is filled as a person fills it: selected, edited in the grid\'s own editor and committed; the receipt is the text the grid then shows.',
     'For an e-mail reply, click Reply first and write the body into the observed message-body editor.',
     'Write what the user asked for; never invent personal details.',
   ].join(' '),

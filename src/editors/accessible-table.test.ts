@@ -95,10 +95,10 @@ describe('readAccessibleTable', () => {
     ['no editor node', () => tree(page(grid([[cell('a')]]))), 'exact_accessible_editor_unavailable'],
     ['too many nodes', () => Array.from({ length: 20_001 }, (_, id) => ({ nodeId: String(id) })), 'accessibility_tree_exceeds_limit'],
     [
-      'two nodes with one id',
+      'two different nodes with one id',
       () => {
         const nodes = tree(page(grid([[editorCell()]])));
-        return [...nodes, { ...nodes[0]! }];
+        return [...nodes, { ...nodes[0]!, name: { value: 'Other' } }];
       },
       'ambiguous_accessibility_node_identity',
     ],
@@ -131,6 +131,13 @@ describe('readAccessibleTable', () => {
     const nodes = tree(page(grid([[editorCell([text('a"')])]])));
     expect(await read(nodes, undefined, { maxCells: 1, maxCharacters: 5 })).toMatchObject({ ready: true });
     expect(await read(nodes, undefined, { maxCells: 1, maxCharacters: 4 })).toEqual({ ready: false, reason: 'native_table_text_exceeds_limit' });
+  });
+
+  // The engine lists a generated text box (a pseudo-element's blank) twice, word for word.
+  it('reads a table in which one node is listed twice word for word', async () => {
+    const nodes = tree(page(grid([[cell('a'), editorCell()]])));
+    const twice = nodes.find((node) => node.role?.value === 'StaticText')!;
+    expect(await read([...nodes, { ...twice }])).toMatchObject({ ready: true, values: [['a', 'typed']] });
   });
 
   it('refuses a cycle in the ownership links', async () => {

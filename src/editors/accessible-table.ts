@@ -142,11 +142,16 @@ export async function readAccessibleTable(
   if (!whole(editorNodeId, 1, Number.MAX_SAFE_INTEGER)) return notReady('exact_accessible_editor_unavailable');
   if (nodes.length > MAX_NODES) return notReady('accessibility_tree_exceeds_limit');
   const index = new Map<string, AccessibilityNode>();
+  const nodeList: AccessibilityNode[] = [];
   for (const node of nodes) {
-    if (index.has(node.nodeId)) return notReady('ambiguous_accessibility_node_identity');
+    const known = index.get(node.nodeId);
+    // The engine may list a generated text box twice, word for word: that is one node told twice.
+    if (known && JSON.stringify(known) === JSON.stringify(node)) continue;
+    if (known) return notReady('ambiguous_accessibility_node_identity');
     index.set(node.nodeId, node);
+    nodeList.push(node);
   }
-  const editors = nodes.filter((node) => node.backendDOMNodeId === editorNodeId);
+  const editors = nodeList.filter((node) => node.backendDOMNodeId === editorNodeId);
   if (editors.length !== 1) return notReady('exact_accessible_editor_unavailable');
   const editor = editors[0]!;
 

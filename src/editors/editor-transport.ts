@@ -29,6 +29,8 @@ export interface EditorTransport {
   gridIndexes?(backendNodeId: number): Promise<GridIndexes>;
   /** Whether the captured receiver is a focused grid cell whose grid edits through one shared editor. */
   cellReceiver?(token: string): Promise<boolean>;
+  /** Whether the captured receiver is a cell of a grid drawn as a plain table, or the editor the grid opened in one. */
+  drawnGrid?(token: string): Promise<boolean>;
   /** Announces the write, then presses F2, which opens the grid's editor on the focused cell (the ARIA grid pattern). */
   openEditor?(): Promise<void>;
   text?(token: string): Promise<unknown>;

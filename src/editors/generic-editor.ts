@@ -114,6 +114,15 @@ export class GenericEditorTable extends EditorHandle {
    * and above it, in that order (absent ones left out).
    */
   editorCellNodes: number[] = [];
+  /**
+   * Whether the table is a grid drawn as a plain table, which shows its selected cell to people
+   * only: every cell is selected by a click on it before its editor is opened, and a click on the
+   * next cell commits, since Tab past its last column and Enter below its last row add a column or
+   * a row to such grids.
+   */
+  drawn = false;
+  /** The editor's cell at the latest read. */
+  editorAt: { row: number; column: number } | undefined;
 
   /**
    * Gives the editor its focus back after a command elsewhere took it. A grid whose editor lives
@@ -153,6 +162,7 @@ export class GenericEditorTable extends EditorHandle {
 
   async capture(): Promise<TableSnapshot | NotReadyTable> {
     await this.retained(true);
+    this.drawn = (await this.transport.drawnGrid?.(this.token)) === true;
     return this.read();
   }
 
@@ -182,6 +192,7 @@ export class GenericEditorTable extends EditorHandle {
     this.tableIdentity = identity;
     this.cells = nativeCells ?? [];
     const { row, column } = snapshot.editorCell;
+    this.editorAt = { row, column };
     this.editorCellNodes = [this.cells[row]?.[column], this.cells[row + 1]?.[column], this.cells[row - 1]?.[column]].filter((node): node is number => !!node && node > 0);
     // The engine's accessibility tree carries no row count for most grids: the declared sizes are
     // read from the table element itself.
@@ -266,6 +277,13 @@ export class GenericEditorTable extends EditorHandle {
     return this.fill(JSON.stringify(matrix));
   }
 
+  /** A click on the middle of a cell of the latest read, as a person selects it. */
+  async #click(row: number, column: number): Promise<void> {
+    const node = row >= 0 && column >= 0 ? (this.cells[row]?.[column] ?? 0) : 0;
+    if (!(node > 0 && this.transport.navigateTo && (await this.transport.navigateTo(node)))) throw new Error(TABLE_TEXTS.notActive);
+    await this.transport.pause();
+  }
+
   #driver(): TableDriver {
     return {
       read: () => this.read(),
@@ -277,10 +295,19 @@ export class GenericEditorTable extends EditorHandle {
       },
       navigate: async (direction) => {
         await this.retained();
+        if (this.drawn) {
+          const at = this.editorAt;
+          const columns = this.cells[0]?.length ?? 0;
+          const index = at ? at.row * columns + at.column + (direction === 'next' ? 1 : -1) : -1;
+          await this.#click(Math.floor(index / Math.max(1, columns)), index % Math.max(1, columns));
+          return;
+        }
         if (!this.transport.navigate) throw new Error(TABLE_TEXTS.navigationBudget);
         await this.transport.navigate(direction);
       },
       input: async (text, cell) => {
+        // What a drawn grid has selected is not shown to assistive technology: the cell is clicked first.
+        if (this.drawn) await this.#click(cell.row, cell.column);
         const snapshot = await this.read();
         const empty =
           snapshot.ready &&
@@ -295,6 +322,9 @@ export class GenericEditorTable extends EditorHandle {
           await this.transport.pause();
           await this.retained();
           if (await this.transport.cellReceiver?.(this.token)) throw new Error(TABLE_TEXTS.editorNotOpened);
+          // The editor a drawn grid opened must stand in the cell that was clicked.
+          const opened = this.drawn ? await this.read() : undefined;
+          if (opened && (!opened.ready || opened.editorCell.row !== cell.row || opened.editorCell.column !== cell.column)) throw new Error(TABLE_TEXTS.editorNotOpened);
         }
         if ((await this.transport.value(this.token)) !== '') throw new Error(TABLE_TEXTS.destinationNotEmpty);
         await this.retained();

@@ -68,6 +68,8 @@ const VENDOR = new Set([
   'react-datepicker',
   'nouislider',
   'x-data-spreadsheet',
+  'jspreadsheet-ce',
+  'jsuites',
   '@toast-ui/editor',
   // The code editor: its min build with the AMD loader, as its browser samples load it.
   'monaco-editor',

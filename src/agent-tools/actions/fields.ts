@@ -17,6 +17,7 @@ import { RUNTIME_TEXTS } from '../runtime-texts.js';
 import { stepLabel } from '../step-labels.js';
 import { controlIdentity } from '../workflows/targets.js';
 import { autocompleteField } from './autocomplete.js';
+import { fillDrawnCell } from './drawn-cells.js';
 import { FIELD_TEXTS, FIELD_TIMINGS, KEYS, typeAndVerify, writeCodeEditor } from './typing.js';
 
 export { FIELD_TEXTS, FIELD_TIMINGS } from './typing.js';
@@ -130,6 +131,13 @@ async function editField(call: ToolCallContext, tool: 'browser_fill' | 'browser_
   if (tool === 'browser_select') {
     const combobox = await page<boolean>(isolatedCall(pageFunctions.isEditableCombobox, ref, address)).catch(() => false);
     if (combobox === true) return autocompleteField(call, true);
+  }
+  // A cell of a spreadsheet drawn as a plain table is filled through the grid's own editor.
+  const observed = tool === 'browser_fill' ? fieldPage?.controls.find((control) => control.ref === ref) : undefined;
+  if (observed?.role === 'gridcell') {
+    await view.focus();
+    const filled = await fillDrawnCell({ view, call, ref, address, label: observed.label, value: query, checkTarget, page, settle: () => settle(call) });
+    if (filled) return filled;
   }
   const before = operation === 'fill' ? undefined : await pages.inspect(tabs.activeTab(), undefined, false);
 

@@ -306,6 +306,7 @@ export class EditorCall implements CommandClickPort {
       declaredSize: (backendNodeId) => this.declaredSize(backendNodeId),
       gridIndexes: (backendNodeId) => this.gridIndexes(backendNodeId),
       cellReceiver: async (token) => (await this.evaluate<unknown>(isolatedCall(pageFunctions.genericEditorCellReceiver, token))) === true,
+      drawnGrid: async (token) => (await this.evaluate<unknown>(isolatedCall(pageFunctions.genericEditorDrawnGrid, token))) === true,
       openEditor: async () => {
         await this.check();
         await this.dispatch();

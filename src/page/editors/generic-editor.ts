@@ -8,6 +8,7 @@
 
 import { RECEIVER_OUTSIDE_TABLES } from '../../shared/editor-receivers.js';
 import { blockedOnTheWay, isElement } from './public-chain.js';
+import { drawnGridKeys, drawnGridTable } from './drawn-grid.js';
 
 export interface EditorMetadata {
   label: string;
@@ -20,6 +21,8 @@ interface CapturedEditor {
   token: string;
   element: Element;
   document: Document;
+  /** The table of a drawn grid whose cell or editor this is: its selected cell is known only by the click that selected it. */
+  drawn?: HTMLTableElement;
 }
 
 const OBJECT_REPLACEMENT = '\uFFFC';
@@ -41,7 +44,13 @@ export const TEXT_PROPERTIES: Readonly<Record<string, string>> = Object.freeze({
   textTransform: 'text-transform',
 });
 
-const holder = () => globalThis as unknown as { keltoGenericEditor?: CapturedEditor; keltoPageRefs?: { url?: unknown; refs?: unknown; labels?: unknown } };
+const holder = () =>
+  globalThis as unknown as {
+    keltoGenericEditor?: CapturedEditor;
+    keltoPageRefs?: { url?: unknown; refs?: unknown; labels?: unknown };
+    /** The cell the assistant's latest click on a table cell was aimed at. */
+    keltoPointedCell?: Element;
+  };
 const lineFeeds = (text: string) => text.replace(/\r\n?/g, '\n');
 const tag = (element: Element) => element.localName.toLowerCase();
 const textField = (element: Element): element is HTMLInputElement | HTMLTextAreaElement =>
@@ -102,6 +111,8 @@ function sharedGridEditors(grid: Element): Element[] {
  * must not be read-only or disabled, and the grid must hold such an editor.
  */
 function cellReceiver(element: Element): boolean {
+  // A drawn grid's cell holds no editor until the grid opens one in it on F2.
+  if (drawnGridTable(element)) return true;
   if (element.getAttribute('role') !== 'gridcell') return false;
   const grid = element.closest(GRID_SELECTOR);
   if (!grid) return false;
@@ -156,7 +167,10 @@ export function genericEditorTarget(ref: string, url: string, token: string, cap
     (element as HTMLInputElement).readOnly === true ||
     element.getAttribute('aria-readonly') === 'true';
   if (!editable || blocked) throw new Error('The observed control is not an editable text receiver.');
-  if (focusedElement() !== element) {
+  // A drawn grid's selected cell never takes focus: the element around the table that takes the grid's keys does.
+  const drawn = cells ? drawnGridTable(element) : null;
+  const focusOwner = drawn ? drawnGridKeys(drawn) : element;
+  if (focusedElement() !== focusOwner) {
     // A grid that exposes no table (a clipboard field beside plain tables) is refused as such, focused or not.
     if (cells && !inSomeTable(element)) throw new Error(RECEIVER_OUTSIDE_TABLES);
     throw new Error('The exact observed editor must already own keyboard focus.');
@@ -172,7 +186,10 @@ export function genericEditorTarget(ref: string, url: string, token: string, cap
     type: tag(element) === 'input' ? ((element as HTMLInputElement).type || 'text').toLowerCase() : 'text',
     autocomplete: element.getAttribute('autocomplete') ?? '',
   };
-  if (capture) state.keltoGenericEditor = { token, element, document };
+  if (capture) {
+    state.keltoGenericEditor = { token, element, document, ...(drawn ? { drawn } : {}) };
+    state.keltoPointedCell = undefined;
+  }
   return metadata;
 }
 
@@ -189,6 +206,18 @@ export function genericEditorFollow(url: string, token: string): boolean {
   if (!record || record.token !== token || record.document !== document || location.href !== url) return false;
   const active = focusedElement();
   if (!active) return false;
+  // A drawn grid closes its editor when another cell is clicked and gives the keys back to the
+  // element around its table: the cell the assistant clicked is then the selected one.
+  const drawn = record.drawn;
+  if (drawn && drawn.isConnected && active === drawnGridKeys(drawn)) {
+    const pointed = state.keltoPointedCell;
+    state.keltoPointedCell = undefined;
+    if (pointed && pointed.isConnected && drawnGridTable(pointed) === drawn) {
+      state.keltoGenericEditor = { token, element: pointed, document, drawn };
+      return true;
+    }
+    return record.element.isConnected && drawnGridTable(record.element) === drawn;
+  }
   // A grid that keeps its editors outside its cells moves focus between its cells and those
   // editors: the focused cell, or an editor of the grid whose cell or editor was captured, is followed.
   const grid = record.element.closest(GRID_SELECTOR);
@@ -213,8 +242,14 @@ export function genericEditorFollow(url: string, token: string): boolean {
   // that takes focus is never taken for the cell editor.
   const cell = active.closest(CELL_SELECTOR);
   if (!cell || !cell.closest('table, [role="grid"], [role="treegrid"], [role="table"]')) return false;
-  state.keltoGenericEditor = { token, element: active, document };
+  state.keltoGenericEditor = { token, element: active, document, ...(drawn && cell.closest('table') === drawn ? { drawn } : {}) };
   return true;
+}
+
+/** Whether the captured receiver of this token is a drawn grid's cell or the editor the grid opened in one. */
+export function genericEditorDrawnGrid(token: string): boolean {
+  const record = holder().keltoGenericEditor;
+  return record !== undefined && record.token === token && record.document === document && record.drawn !== undefined && record.drawn.isConnected;
 }
 
 /** The captured element itself, for a remote handle; null when the token no longer matches. */
@@ -554,5 +589,6 @@ export function editorCellPoint(node: Element): { x: number; y: number } | null 
   const y = box.top + box.height / 2;
   const hit = document.elementFromPoint(x, y);
   if (!hit || !node.contains(hit) || hit.closest(PRESSABLE)) return null;
+  holder().keltoPointedCell = node;
   return { x, y };
 }

@@ -14,6 +14,7 @@ import { editableOf, inputOf, rendered, renderedOr, roleOf } from './dom.js';
 import { labelTextOf, labelledByText } from './labels.js';
 import { routeField } from './travel.js';
 import { calendarArrowName, pickerFieldName, valueWidgetName } from './widget-names.js';
+import { drawnCellLabel, drawnGridCell } from '../editors/drawn-grid.js';
 import type { ObservationContext } from './context.js';
 
 export interface Described {
@@ -117,6 +118,8 @@ export function controlDescriber(ctx: ObservationContext): (element: Element) =>
       () => (fieldSet.has(element) ? fieldInfo(element).label : ''),
       () => (element instanceof HTMLInputElement && (element.type === 'button' || element.type === 'submit') ? element.value : ''),
       iconText,
+      // A drawn grid's cell is known by what it shows, else by its column's and row's headings.
+      () => (drawnGridCell(element) ? drawnCellLabel(element) : ''),
       () => (editable ? '' : shownText(element)),
       inner,
       () => (element instanceof HTMLInputElement && element.type === 'file' ? 'File upload' : editable ? 'Editable text' : ''),

@@ -13,6 +13,7 @@ import type { ObservationContext } from './context.js';
 import type { Described } from './control-description.js';
 import { passBox, passHref } from '../prelude/visibility-pass.js';
 import { unavailableDay } from './widget-names.js';
+import { drawnGridCell } from '../editors/drawn-grid.js';
 
 /** Builds control records within one read. */
 export function controlRecorder(ctx: ObservationContext): (element: Element, described: Described, ref: string) => ObservedControl {
@@ -91,6 +92,7 @@ export function controlRecorder(ctx: ObservationContext): (element: Element, des
     if (chartRoot(element)) shownRole = 'graphics-document';
     else if (ownRole !== '') shownRole = ownRole;
     else if (tag === 'td' && element.hasAttribute('data-date') && described.calendarDay) shownRole = 'gridcell';
+    else if (drawnGridCell(element)) shownRole = 'gridcell';
     else if (editable) shownRole = 'textbox';
     else if (tag === 'a') shownRole = element.hasAttribute('href') ? 'link' : 'button';
     else if (tag === 'button') shownRole = 'button';

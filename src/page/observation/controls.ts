@@ -15,6 +15,7 @@ import { controlDescriber, type Described } from './control-description.js';
 import { controlRecorder } from './control-record.js';
 import { passBox } from '../prelude/visibility-pass.js';
 import { CALENDAR_ARROWS, calendarArrowName, unavailableDay } from './widget-names.js';
+import { drawnGrid, drawnGridCell } from '../editors/drawn-grid.js';
 
 export interface Gathered {
   element: Element;
@@ -122,6 +123,13 @@ export function collectControls(ctx: ObservationContext): ControlsRead {
       const reading = calendarControl(element, element.getAttribute('aria-label') ?? rendered(element).trim());
       return reading.date !== undefined && reading.calendarDay === true;
     });
+  // The cells of a spreadsheet drawn as a plain table: nothing marks them, yet a person clicks one to select it.
+  const drawnCells = (): Element[] =>
+    queryAll('table')
+      .slice(0, 64)
+      .filter(drawnGrid)
+      .flatMap((table) => [...table.querySelectorAll('td, th')].filter((cell) => cell.closest('table') === table && drawnGridCell(cell)))
+      .slice(0, 400);
   // The candidates in order, each once: with a query those whose words match it, then selects, text
   // fields, the general list, then pointer and styled commands. A read whose cap fills early never
   // reaches the later lists, so each is found only when the gathering comes to it; the time that takes
@@ -132,6 +140,7 @@ export function collectControls(ctx: ObservationContext): ControlsRead {
     { fields: true, list: () => queryAll(fieldsSelector) },
     { fields: false, list: generalCandidates },
     { fields: false, list: calendarParts },
+    { fields: false, list: drawnCells },
     { fields: false, list: pointerCommandsOf },
     { fields: false, list: styledCommandsOf },
   ];
