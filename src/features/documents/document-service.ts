@@ -8,8 +8,9 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { Dir } from 'node:fs';
-import { copyFile, lstat, mkdir, open, opendir, readFile, rename, rmdir, unlink } from 'node:fs/promises';
+import { lstat, mkdir, open, opendir, readFile, rename, rmdir, unlink } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
+import { saveChosenFile } from '../../platform/desktop/index.js';
 import { documentHtml, documentWord, validateDocument } from '../../documents/index.js';
 import { GeneratedFileCleanup } from '../../store/generated-files.js';
 import { LOCAL_RETENTION } from '../../shared/retention.js';
@@ -357,7 +358,7 @@ export class CreatedDocuments implements DocumentService {
       filters: [{ name: record.format === 'pdf' ? 'PDF document' : 'Word document', extensions: [record.format] }],
     });
     if (!chosen) return;
-    await copyFile(path, extname(chosen) === '' ? `${chosen}.${record.format}` : chosen);
+    await saveChosenFile(extname(chosen) === '' ? `${chosen}.${record.format}` : chosen, await readFile(path));
   }
 
   async sweepGeneratedFiles(profileId: string): Promise<number> {
