@@ -185,9 +185,25 @@ describe('a file system turned read-only while running', () => {
       await go(program, page('Before the error'), 'Before the error');
       await program.assistantBridge('savePreferences', { ...PREFERENCES, notes: 'saved before' });
       await until(() => program!.bridge<Array<{ title: string }>>('getHistory', 'before the error'), (found) => found.length === 1, 'the visit before');
+      const form = suite.fixtures.origin() + suite.fixtures.registerPage(
+        '<!doctype html><title>Sign up</title><style>body{margin:0}label,input{display:block;width:90%;font:28px sans-serif;margin:20px}</style>' +
+          '<form><label for="e">Work email</label><input id="e" name="email" type="email" autocomplete="email" autofocus></form>',
+      );
+      await go(program, form, 'Sign up');
+      await until(() => program!.bridge<Array<{ title: string }>>('getHistory', 'sign up'), (found) => found.length === 1, 'the form\'s visit');
+      await until(() => program!.host.evaluate(() => Number(document.querySelector('.q-page')?.getAttribute('data-frames') ?? 0)), (n) => n > 0, 'the drawn form');
 
       // As a disk error does with errors=remount-ro: the file system turns read-only under the open database.
       writeFileSync(trigger, '1');
+      // Typing in a form meanwhile: its capture is kept to be saved again, and the status line says why, never the raw error.
+      const field = await program.host.evaluate(() => {
+        const rect = document.querySelector('.q-page')!.getBoundingClientRect();
+        return { x: rect.left + 120, y: rect.top + 100 };
+      });
+      await program.host.mouse.click(field.x, field.y);
+      await program.host.keyboard.type('read.only@example.com');
+      await until(() => shown(program!), (seen) => seen.notice !== '', 'the capture\'s notice');
+      expect((await shown(program)).notice).toBe(STORAGE_TEXTS['read-only']);
       const refusal = await program.assistantBridge('savePreferences', { ...PREFERENCES, notes: 'refused' }).then(() => '', (error: Error) => error.message);
       expect(refusal).toContain(STORAGE_TEXTS['read-only']);
       expect(refusal).not.toMatch(/I\/O|SQLITE|readonly database/);
