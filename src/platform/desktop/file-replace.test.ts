@@ -1,23 +1,18 @@
 // Files written on real small disks: a tmpfs filled to the last byte and an ext4 image turned read-only by an
 // error, each beside a folder with room. What was there before stays whole, and no half file is left anywhere.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { fillDisk } from '../../../test/support/folders.js';
+import { refusingDisk } from '../../../test/support/folders.js';
 import { moveDownload, placeDownload } from '../chromium/downloads.js';
 import { CHOSEN_FILE_TEXTS, replaceFile, saveChosenFile } from './file-replace.js';
 
-const mounted: string[] = [];
-const images: string[] = [];
+const made: Array<{ remove(): void }> = [];
 const folders: string[] = [];
 afterAll(() => {
-  for (const point of mounted.splice(0).reverse()) {
-    spawnSync('umount', ['-l', point]);
-    rmSync(point, { recursive: true, force: true });
-  }
-  for (const path of [...images.splice(0), ...folders.splice(0)]) rmSync(path, { recursive: true, force: true });
+  for (const disk of made.splice(0)) disk.remove();
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
 function roomy(): string {
@@ -26,51 +21,27 @@ function roomy(): string {
   return folder;
 }
 
-/** A tmpfs filled to its last byte, or an ext4 image turned read-only as a disk error does; undefined where none can be made. */
-function refusingDisk(kind: 'full' | 'read-only', before: (folder: string) => void): string | undefined {
-  const point = mkdtempSync(join(tmpdir(), `quendrel-${kind}-`));
-  let result;
-  if (kind === 'full') {
-    result = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', point], { encoding: 'utf8' });
-  } else {
-    const image = `${point}.img`;
-    images.push(image);
-    const made = spawnSync('sh', ['-c', `truncate -s 32M '${image}' && mkfs.ext4 -q -F '${image}'`], { encoding: 'utf8' });
-    result = made.status === 0 ? spawnSync('mount', ['-o', 'loop,errors=remount-ro', image, point], { encoding: 'utf8' }) : made;
-  }
-  if (result.status !== 0) {
-    rmSync(point, { recursive: true, force: true });
-    return undefined;
-  }
-  mounted.push(point);
-  rmSync(join(point, 'lost+found'), { recursive: true, force: true });
-  before(point);
-  if (kind === 'full') {
-    fillDisk(point);
-    return point;
-  }
-  const device = spawnSync('findmnt', ['-n', '-o', 'SOURCE', point], { encoding: 'utf8' }).stdout.trim().split('/').pop() ?? '';
-  const trigger = `/sys/fs/ext4/${device}/trigger_fs_error`;
-  if (!existsSync(trigger)) return undefined;
-  writeFileSync(trigger, '1');
-  return point;
+function refusing(kind: 'full' | 'read-only', before?: (folder: string) => void): string | undefined {
+  const disk = refusingDisk(kind, before);
+  if (disk) made.push(disk);
+  return disk?.folder;
 }
 
 const EARLIER = Buffer.from('the earlier file, kept whole\n');
 const NEW = Buffer.alloc(256 * 1024, 7);
 
 describe('replacing a file', () => {
-  it.each([
+  it.for<['full' | 'read-only', string]>([
     ['full', CHOSEN_FILE_TEXTS.full],
     ['read-only', CHOSEN_FILE_TEXTS['read-only']],
-  ] as const)('on a %s disk says so and leaves the earlier file whole with nothing beside it; with room it replaces it', async (kind, sentence, context) => {
+  ])('on a %s disk says so and leaves the earlier file whole with nothing beside it; with room it replaces it', async ([kind, sentence], context) => {
     const room = roomy();
     writeFileSync(join(room, 'kept.pdf'), EARLIER);
     await saveChosenFile(join(room, 'kept.pdf'), NEW);
     expect(readFileSync(join(room, 'kept.pdf')).equals(NEW)).toBe(true);
     expect(readdirSync(room)).toEqual(['kept.pdf']);
 
-    const disk = refusingDisk(kind, (folder) => writeFileSync(join(folder, 'kept.pdf'), EARLIER));
+    const disk = refusing(kind, (folder) => writeFileSync(join(folder, 'kept.pdf'), EARLIER));
     if (!disk) return context.skip(`a ${kind} disk cannot be made here`);
     await expect(saveChosenFile(join(disk, 'kept.pdf'), NEW)).rejects.toThrow(sentence);
     await expect(replaceFile(join(disk, 'kept.pdf'), NEW)).rejects.toMatchObject({ code: kind === 'full' ? 'ENOSPC' : 'EROFS' });
@@ -88,7 +59,7 @@ describe('a finished download moved onto a full disk of its own', () => {
     writeFileSync(join(source, 'two.crdownload'), NEW);
     expect(readFileSync(moveDownload(join(source, 'two.crdownload'), join(room, 'chosen.pdf'))).equals(NEW)).toBe(true);
 
-    const disk = refusingDisk('full', () => undefined);
+    const disk = refusing('full');
     if (!disk) return context.skip('a full disk cannot be made here');
     writeFileSync(join(source, 'three.crdownload'), NEW);
     expect(() => placeDownload(join(source, 'three.crdownload'), disk, 'report.pdf')).toThrow(expect.objectContaining({ code: 'ENOSPC' }));
