@@ -1,4 +1,4 @@
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /**
@@ -25,11 +25,6 @@ export function keepWindowTheme(storageFolder: string, theme: WindowTheme): void
     writeFileSync(`${path}.new`, `${theme}\n`);
     renameSync(`${path}.new`, path);
   } catch {
-    // Only the first frames of the next start depend on it; a half-written copy is not left beside it.
-    try {
-      rmSync(`${path}.new`, { force: true });
-    } catch {
-      // A disk that took nothing holds no copy to remove.
-    }
+    // Only the first frames of the next start depend on it.
   }
 }
