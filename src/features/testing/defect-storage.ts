@@ -187,9 +187,13 @@ export class DefectStorage {
     }
     try {
       await file.writeFile(JSON.stringify({ pid: process.pid, startedAt: new Date().toISOString() }));
-    } finally {
-      await file.close();
+    } catch (error) {
+      // A lock the disk cut short would hold every later report back: it goes with the failure.
+      await file.close().catch(() => undefined);
+      await rm(path, { force: true }).catch(() => undefined);
+      throw error;
     }
+    await file.close();
     return async () => {
       await rm(path, { force: true });
     };
