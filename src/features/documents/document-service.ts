@@ -200,6 +200,7 @@ export class CreatedDocuments implements DocumentService {
         written.push(path);
         try {
           await handle.writeFile(bytes);
+          await handle.sync();
         } finally {
           await handle.close();
         }
@@ -274,6 +275,8 @@ export class CreatedDocuments implements DocumentService {
       staged = true;
       try {
         await handle.writeFile(bytes);
+        // On the disk before its record (or, for an edit, its new name) says it is there.
+        await handle.sync();
       } finally {
         await handle.close();
       }
@@ -310,6 +313,8 @@ export class CreatedDocuments implements DocumentService {
       written = true;
       try {
         await handle.writeFile(bytes);
+        // On the disk before its record (or, for an edit, its new name) says it is there.
+        await handle.sync();
       } finally {
         await handle.close();
       }
