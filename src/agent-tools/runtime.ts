@@ -3,6 +3,7 @@
 // narrow ports it reads; the composition root hands it the program's ports,
 // and the services being built beside it (vault privacy, form memory, e-mail
 // policies, the data scope, the dataset agent) come in as extensions.
+import type { StorageFault } from '../store/index.js';
 import type { PageView } from '../platform/index.js';
 import type { BrowserAction, BrowserTab, CreatedDocument, TaskStep } from '../shared/bridge/index.js';
 import type { PageObservation } from '../shared/page-observation.js';
@@ -201,6 +202,8 @@ export interface RuntimeStore extends JournalStore {
   settings(): { readonly siteRestrictions?: unknown; readonly searchEngine?: string };
   /** The work, education and skills facts of the profile's active person, for document writing. */
   documentProfile?(profileId: string): unknown[];
+  /** What kind of storage failure an error was, told apart on the data folder's own disk. */
+  faultOf?(error: unknown): StorageFault | undefined;
 }
 
 /** Form memory (being built): the label review deferral and the running fills. */

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SOURCE_PROJECT_TEXTS as T, SourceProjects, TESTING_WORKSPACE_SECRET } from './source-projects.js';
+import { refusingDisk } from '../../test/support/folders.js';
 import { WORKSPACE_TEXTS as W, workingDirectory, writeWorkspaceFile } from './workspace.js';
 
 function memoryStore(initial?: string) {
@@ -130,5 +131,16 @@ describe('workingDirectory and writeWorkspaceFile', () => {
     }
     await expect(writeWorkspaceFile(join(base, 'link'), 'spec.cjs', 'x')).rejects.toThrow(W.targetChanged);
     expect(readdirSync(root)).toHaveLength(2);
+  });
+
+  it('on a full disk fails and leaves no half script in the folder', async (context) => {
+    const disk = refusingDisk('full');
+    if (!disk) return context.skip('a full disk cannot be made here');
+    try {
+      await expect(writeWorkspaceFile(disk.folder, 'spec.cjs', `test();\n${'// step\n'.repeat(10_000)}`)).rejects.toMatchObject({ code: 'ENOSPC' });
+      expect(readdirSync(disk.folder)).toEqual(['filler.bin']);
+    } finally {
+      disk.remove();
+    }
   });
 });

@@ -3,6 +3,7 @@ import { existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { refusingDisk } from '../../test/support/folders.js';
 import { BACKUP_FOLDER, SOURCE_WORKSPACE_TEXTS as T, SourceWorkspace, contentHash, sourcePathParts } from './source-workspace.js';
 
 let base: string;
@@ -410,5 +411,49 @@ describe('data files and defect reports', () => {
     stopped.abort(new Error('Stopped.'));
     expect(await outcome(() => workspace.createWordReport('qa-reports/defects-2.docx', 'Defects', '# x', stopped.signal))).toBe('Stopped.');
     expect(readdirSync(join(root, 'qa-reports'))).toEqual(['defects-20260101-ab12.docx']);
+  });
+});
+
+describe('source files on a full disk', () => {
+  const EARLIER = 'const earlier = true;\n';
+  const LONGER = `const earlier = true;\n${'// a long added comment line\n'.repeat(2_000)}`;
+  const prepared = (folder: string) => {
+    writeFileSync(join(folder, 'notes.js'), EARLIER);
+    mkdirSync(join(folder, BACKUP_FOLDER));
+    // Room for a backup of the short file, not for the longer text.
+    writeFileSync(join(folder, 'room.bin'), Buffer.alloc(8_192, 1));
+  };
+
+  it('with room: the edit and the new file are saved; full: the file keeps its earlier text, and no half file is left', async (context) => {
+    const roomy = mkdtempSync(join(tmpdir(), 'quendrel-source-roomy-'));
+    try {
+      prepared(roomy);
+      const workspace = new SourceWorkspace(roomy);
+      await workspace.edit('notes.js', revisionOf(EARLIER), EARLIER, LONGER);
+      expect(readFileSync(join(roomy, 'notes.js'), 'utf8')).toBe(LONGER);
+      await workspace.create('added.js', LONGER);
+      expect(readFileSync(join(roomy, 'added.js'), 'utf8')).toBe(LONGER);
+    } finally {
+      rmSync(roomy, { recursive: true, force: true });
+    }
+
+    const disk = refusingDisk('full', prepared);
+    if (!disk) return context.skip('a full disk cannot be made here');
+    try {
+      const workspace = new SourceWorkspace(disk.folder);
+      // No room even for the backup: nothing is changed, and no half backup stays.
+      await expect(workspace.edit('notes.js', revisionOf(EARLIER), EARLIER, LONGER)).rejects.toMatchObject({ code: 'ENOSPC' });
+      expect(readdirSync(join(disk.folder, BACKUP_FOLDER))).toEqual([]);
+      await expect(workspace.create('added.js', LONGER)).rejects.toMatchObject({ code: 'ENOSPC' });
+      expect(existsSync(join(disk.folder, 'added.js'))).toBe(false);
+      // Room for the backup only: the longer text does not fit, and the file is left with its earlier text.
+      rmSync(join(disk.folder, 'room.bin'));
+      await expect(workspace.edit('notes.js', revisionOf(EARLIER), EARLIER, LONGER)).rejects.toMatchObject({ code: 'ENOSPC' });
+      expect(readFileSync(join(disk.folder, 'notes.js'), 'utf8')).toBe(EARLIER);
+      const backups = readdirSync(join(disk.folder, BACKUP_FOLDER));
+      expect(backups.map((name) => readFileSync(join(disk.folder, BACKUP_FOLDER, name), 'utf8'))).toEqual([EARLIER]);
+    } finally {
+      disk.remove();
+    }
   });
 });

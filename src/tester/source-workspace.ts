@@ -155,6 +155,14 @@ const FOLDER_FLAGS = constants.O_RDONLY | NOFOLLOW | (constants.O_DIRECTORY ?? 0
 const DESCRIPTORS = existsSync('/proc/self/fd') ? '/proc/self/fd' : undefined;
 const descriptorPath = (file: FileHandle): string | undefined => (DESCRIPTORS ? `${DESCRIPTORS}/${file.fd}` : undefined);
 
+/** Writes all of `bytes` at the start of the open file, whatever its position. */
+async function writeAt(file: FileHandle, bytes: Buffer): Promise<void> {
+  for (let done = 0; done < bytes.length; ) {
+    const { bytesWritten } = await file.write(bytes, done, bytes.length - done, done);
+    done += bytesWritten;
+  }
+}
+
 export class SourceWorkspace {
   readonly folder: string;
   readonly #guard: () => void;
@@ -247,7 +255,7 @@ export class SourceWorkspace {
    * Replaces the text of the checked file. The file is opened without truncating and written only when the
    * opened handle is that file: the same device and inode, one link, its real path still inside the folder.
    */
-  async #overwrite(target: string, checked: Identity, data: string): Promise<void> {
+  async #overwrite(target: string, checked: Identity, data: string, earlier: string): Promise<void> {
     const file = await SourceWorkspace.#open(target, WRITE_FLAGS);
     try {
       const info = await file.stat();
@@ -255,7 +263,14 @@ export class SourceWorkspace {
       if (!sameIdentity(info, checked)) throw new Error(SOURCE_WORKSPACE_TEXTS.changedBeforeSaving);
       if (!(await this.#insideNow(file, target))) throw new Error(SOURCE_WORKSPACE_TEXTS.leaves);
       await file.truncate(0);
-      await file.writeFile(data, 'utf8');
+      try {
+        await writeAt(file, Buffer.from(data, 'utf8'));
+      } catch (error) {
+        // A disk that filled halfway through the new text would leave the file cut short: the earlier text,
+        // which took that room before, goes back in its place (its backup stays beside it either way).
+        await file.truncate(0).then(() => writeAt(file, Buffer.from(earlier, 'utf8'))).catch(() => undefined);
+        throw error;
+      }
     } finally {
       await file.close();
     }
@@ -287,7 +302,13 @@ export class SourceWorkspace {
         }
       }
       if (!created.isFile() || created.nlink !== 1) throw new Error(SOURCE_WORKSPACE_TEXTS.linked);
-      await file.writeFile(data);
+      try {
+        await file.writeFile(data);
+      } catch (error) {
+        // Made here, exclusively, and cut short by the disk: no half file stays under the name.
+        await unlink(made).catch(() => undefined);
+        throw error;
+      }
     } finally {
       await file?.close();
       await folder.close();
@@ -447,7 +468,7 @@ export class SourceWorkspace {
     const again = await this.#source(parts);
     if (sha256(again.content) !== revision) throw new Error(SOURCE_WORKSPACE_TEXTS.changedBeforeSaving);
     this.#guard();
-    await this.#overwrite(again.target, again.identity, edited);
+    await this.#overwrite(again.target, again.identity, edited, again.content);
     return { status: 'modified', path: path as string, revision: sha256(edited), backup: `${BACKUP_FOLDER}/${name}`, executed: false };
   }
 

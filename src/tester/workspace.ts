@@ -1,7 +1,7 @@
 // The folder identity test every folder-bound operation repeats, and the one
 // writer of generated test scripts.
 import { randomUUID } from 'node:crypto';
-import { open, realpath, stat } from 'node:fs/promises';
+import { open, realpath, stat, unlink } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 
 export const WORKSPACE_TEXTS = Object.freeze({
@@ -43,8 +43,12 @@ export async function writeWorkspaceFile(root: string, extension: string, conten
   const file = await open(path, 'wx');
   try {
     await file.writeFile(content, 'utf8');
-  } finally {
+  } catch (error) {
+    // Made here, exclusively, and cut short by the disk: no half script stays in the folder.
     await file.close();
+    await unlink(path).catch(() => undefined);
+    throw error;
   }
+  await file.close();
   return { path, name };
 }

@@ -5,6 +5,7 @@ import { readlinkSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { DISK_FULL } from '../../src/shared/disk-space.js';
+import { waitingSentence } from '../../src/store/index.js';
 import { INTERRUPTED_QUESTION } from '../../src/ui/message-item.js';
 import { findChromium } from '../../src/platform/index.js';
 import { describe, expect, it } from 'vitest';
@@ -305,19 +306,7 @@ describe('a full disk under the data folder', () => {
       await expect(program.assistantBridge('updateConversation', conversation.id, { title: 'x'.repeat(80) })).rejects.toThrow(DISK_FULL);
       expect((await shown()).activeConversation.title).toBe(conversation.title);
 
-      // A download that cannot be written says so in the list.
-      await program.fill('combobox', 'Address or search', `${suite.fixtures.origin()}/download/full.bin?size=4000000`, { enter: true });
-      const listed = await until(
-        () => program!.assistantBridge<{ downloads: Array<{ name: string; state: string; error?: string }> }>('getBrowserTools'),
-        (answer) => answer.downloads.some((d) => d.name === 'full.bin' && d.error === DISK_FULL),
-        'the download that could not start',
-        30_000,
-      );
-      expect(listed.downloads.find((d) => d.name === 'full.bin')?.state).toBe('interrupted');
-
       // Typing while the disk is full: kept in memory and said so, then saved once there is room again.
-      // The address became a download, never the tab's page: the tab still shows the form.
-      await until(() => activeTab(program!), (tab) => tab?.title === 'Sign up' && tab.url === form && !tab.loading, 'the form still shown');
       const field = await program.host.evaluate(() => {
         const rect = document.querySelector('.q-page')!.getBoundingClientRect();
         return { x: rect.left + 120, y: rect.top + 100 };
@@ -325,6 +314,15 @@ describe('a full disk under the data folder', () => {
       await program.host.mouse.click(field.x, field.y);
       await program.host.keyboard.type('full.disk@example.com');
       await until(shown, (state) => state.notice === DISK_FULL, 'the disk-space notice');
+
+      // A download that cannot be written says so in the list; its record waits to be saved, and the status line says so.
+      await program.fill('combobox', 'Address or search', `${suite.fixtures.origin()}/download/full.bin?size=4000000`, { enter: true });
+      const tools = () => program!.assistantBridge<{ downloads: Array<{ name: string; state: string; error?: string }> }>('getBrowserTools');
+      const listed = await until(tools, (answer) => answer.downloads.some((d) => d.name === 'full.bin' && d.error === DISK_FULL), 'the download that could not start', 30_000);
+      expect(listed.downloads.find((d) => d.name === 'full.bin')?.state).toBe('interrupted');
+      await until(shown, (state) => state.notice === waitingSentence(new Map([['download', 1]]), 'full'), 'the waiting download\'s sentence');
+      // The address became a download, never the tab's page: the tab still shows the form.
+      await until(() => activeTab(program!), (tab) => tab?.title === 'Sign up' && tab.url === form && !tab.loading, 'the form still shown');
       free();
       const website = { section: 'website', origin: new URL(suite.fixtures.origin()).origin, includePending: true };
       const kept = async () => [
@@ -332,7 +330,16 @@ describe('a full disk under the data folder', () => {
         ...(await program!.assistantBridge<Array<{ value?: string; label: string }>>('getMemory', { section: 'profile', includePending: true })),
       ];
       await until(kept, (fields) => fields.some((entry) => entry.label === 'Work email'), 'the capture saved once there was room', 60_000);
-      await until(shown, (state) => state.notice !== DISK_FULL, 'the notice gone');
+      await until(shown, (state) => state.notice !== DISK_FULL && !/could not be saved/.test(state.notice), 'the notices gone');
+      // The download's record waited and was written: it is listed as it was, after a restart too.
+      const entry = (answer: Awaited<ReturnType<typeof tools>>) => answer.downloads.filter((d) => d.name === 'full.bin').map((d) => [d.state, d.error]);
+      expect(entry(await tools())).toEqual([['interrupted', DISK_FULL]]);
+      const { standIn } = program;
+      expect(await program.stop()).toBe(0);
+      suite.release(program);
+      program = await suite.start({ dataFolder: mountPoint, standIn });
+      await unlockProgram(program);
+      expect(entry(await tools())).toEqual([['interrupted', DISK_FULL]]);
     } finally {
       if (program) {
         await program.stop();

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
+import { CHOSEN_FILE_TEXTS } from '../../src/platform/desktop/index.js';
 import { DISK_FULL } from '../../src/shared/disk-space.js';
 import { STORAGE_TEXTS } from '../../src/store/index.js';
 import { damagedClosedText, damagedOpenedText } from '../../src/store/records.js';
@@ -30,11 +31,11 @@ afterAll(() => {
 });
 
 /** A small disk of its own (tmpfs, or an ext4 image on a loop device), or the test skipped saying why none can be mounted. */
-function smallDisk(context: { skip: (note: string) => void }, kind: 'tmpfs' | 'ext4'): string | undefined {
+function smallDisk(context: { skip: (note: string) => void }, kind: 'tmpfs' | 'ext4', size = '320m'): string | undefined {
   const point = mkdtempSync(join(tmpdir(), `quendrel-${kind}-`));
   let result;
   if (kind === 'tmpfs') {
-    result = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=320m', 'tmpfs', point], { encoding: 'utf8' });
+    result = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', point], { encoding: 'utf8' });
   } else {
     const image = `${point}.img`;
     const made = spawnSync('sh', ['-c', `truncate -s 400M '${image}' && mkfs.ext4 -q -F '${image}'`], { encoding: 'utf8' });
@@ -184,9 +185,25 @@ describe('a file system turned read-only while running', () => {
       await go(program, page('Before the error'), 'Before the error');
       await program.assistantBridge('savePreferences', { ...PREFERENCES, notes: 'saved before' });
       await until(() => program!.bridge<Array<{ title: string }>>('getHistory', 'before the error'), (found) => found.length === 1, 'the visit before');
+      const form = suite.fixtures.origin() + suite.fixtures.registerPage(
+        '<!doctype html><title>Sign up</title><style>body{margin:0}label,input{display:block;width:90%;font:28px sans-serif;margin:20px}</style>' +
+          '<form><label for="e">Work email</label><input id="e" name="email" type="email" autocomplete="email" autofocus></form>',
+      );
+      await go(program, form, 'Sign up');
+      await until(() => program!.bridge<Array<{ title: string }>>('getHistory', 'sign up'), (found) => found.length === 1, 'the form\'s visit');
+      await until(() => program!.host.evaluate(() => Number(document.querySelector('.q-page')?.getAttribute('data-frames') ?? 0)), (n) => n > 0, 'the drawn form');
 
       // As a disk error does with errors=remount-ro: the file system turns read-only under the open database.
       writeFileSync(trigger, '1');
+      // Typing in a form meanwhile: its capture is kept to be saved again, and the status line says why, never the raw error.
+      const field = await program.host.evaluate(() => {
+        const rect = document.querySelector('.q-page')!.getBoundingClientRect();
+        return { x: rect.left + 120, y: rect.top + 100 };
+      });
+      await program.host.mouse.click(field.x, field.y);
+      await program.host.keyboard.type('read.only@example.com');
+      await until(() => shown(program!), (seen) => seen.notice !== '', 'the capture\'s notice');
+      expect((await shown(program)).notice).toBe(STORAGE_TEXTS['read-only']);
       const refusal = await program.assistantBridge('savePreferences', { ...PREFERENCES, notes: 'refused' }).then(() => '', (error: Error) => error.message);
       expect(refusal).toContain(STORAGE_TEXTS['read-only']);
       expect(refusal).not.toMatch(/I\/O|SQLITE|readonly database/);
@@ -216,6 +233,70 @@ describe('a file system turned read-only while running', () => {
       await standIn.close();
     } finally {
       if (program) await stopped(program).catch(() => undefined);
+    }
+  });
+});
+
+/** The file system of an ext4 disk turned read-only, as a disk error does with errors=remount-ro; false where this kernel cannot. */
+function turnReadOnly(disk: string): boolean {
+  const device = spawnSync('findmnt', ['-n', '-o', 'SOURCE', disk], { encoding: 'utf8' }).stdout.trim().split('/').pop() ?? '';
+  const trigger = `/sys/fs/ext4/${device}/trigger_fs_error`;
+  if (!existsSync(trigger)) return false;
+  writeFileSync(trigger, '1');
+  return true;
+}
+
+describe('a page saved as PDF over a file of the same name, into a folder whose disk refuses it', () => {
+  it('replaces the file on a disk with room; on a full or read-only disk says so and leaves the earlier file whole, with no copy beside it', { timeout: 300_000 }, async (context) => {
+    const full = smallDisk(context, 'tmpfs', '16m');
+    const readOnly = full && smallDisk(context, 'ext4');
+    if (!full || !readOnly) return;
+    const roomy = mkdtempSync(join(tmpdir(), 'quendrel-roomy-'));
+    const earlier = Buffer.from('the earlier file, kept whole\n');
+    for (const folder of [roomy, full, readOnly]) writeFileSync(join(folder, 'Heron page.pdf'), earlier);
+    let free = () => undefined as void;
+    let program: RunningProgram | undefined;
+    try {
+      program = await suite.start();
+      const { standIn } = program;
+      await unlockProgram(program);
+      await go(program, suite.fixtures.origin() + suite.fixtures.registerPage('<!doctype html><title>Heron page</title><p>herons</p>'), 'Heron page');
+      const running = program;
+      /** Saves the page over the earlier file in the folder, as the person does in the save dialog: its sentence, or '' when saved. */
+      const saveInto = async (folder: string): Promise<string> => {
+        const saving = running.bridge('command', 'pdf').then(() => '', (error: Error) => error.message);
+        await running.fill('textbox', 'Folder', folder, { enter: true });
+        await running.click('button', 'Save');
+        await running.click('button', 'Replace');
+        return saving;
+      };
+      const files = (folder: string) => readdirSync(folder).sort();
+
+      expect(await saveInto(roomy)).toBe('');
+      expect(readFileSync(join(roomy, 'Heron page.pdf')).subarray(0, 4).toString('latin1')).toBe('%PDF');
+      expect(files(roomy)).toEqual(['Heron page.pdf']);
+
+      free = fillDisk(full);
+      expect(await saveInto(full)).toContain(CHOSEN_FILE_TEXTS.full);
+      expect(readFileSync(join(full, 'Heron page.pdf')).equals(earlier)).toBe(true);
+      expect(files(full)).toEqual(['Heron page.pdf', 'filler.bin']);
+
+      if (!turnReadOnly(readOnly)) {
+        context.skip('this kernel cannot turn an ext4 file system read-only on an error');
+        return;
+      }
+      expect(await saveInto(readOnly)).toContain(CHOSEN_FILE_TEXTS['read-only']);
+      expect(readFileSync(join(readOnly, 'Heron page.pdf')).equals(earlier)).toBe(true);
+      expect(files(readOnly).filter((name) => name !== 'lost+found')).toEqual(['Heron page.pdf']);
+      // The data folder's own disk had room all along: nothing says it failed.
+      expect((await shown(program)).notice).toBe('');
+      expect(await stopped(program)).toBe(0);
+      program = undefined;
+      await standIn.close();
+    } finally {
+      free();
+      if (program) await stopped(program).catch(() => undefined);
+      rmSync(roomy, { recursive: true, force: true });
     }
   });
 });

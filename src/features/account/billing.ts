@@ -2,9 +2,8 @@
 // billing page and the hosted checkout run in a partition of their own in the
 // websites' engine, are drawn over the block the assistant panel reserves, and
 // never reach the UI bridge: their one channel is the billing relay.
-import { writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import type { CompanionMessage, Engine, Partition, PageView, WindowPageView } from '../../platform/index.js';
+import { saveChosenFile, type CompanionMessage, type Engine, type Partition, type PageView, type WindowPageView } from '../../platform/index.js';
 import type { OperationRegistrar, Rect } from '../../shared/bridge/index.js';
 import type { MainWindowService } from '../window/api.js';
 import {
@@ -485,7 +484,7 @@ export class BillingWindow {
     });
     if (choice.canceled || !choice.filePath) return { saved: false };
     const file = extname(choice.filePath) ? choice.filePath : `${choice.filePath}.pdf`;
-    await writeFile(file, bytes, { mode: 0o600 });
+    await saveChosenFile(file, bytes, { mode: 0o600 });
     return { saved: true };
   }
 

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { refusingDisk } from '../../../test/support/folders.js';
 import { ACTIVE_LOG, EncryptedLogs, LOG_ARCHIVE_BYTES, LOG_FILE_BYTES, LOG_STORAGE_FAILED, createLocalLog, type ProtectedStorage } from './activity-log.js';
 import { decryptLogRequest, runDecryptLog } from './decrypt-log.js';
 import { AiDiagnostics, diagnosticData, diagnosticTransport, type AiCallEvent } from './diagnostics.js';
@@ -257,6 +258,20 @@ describe('EncryptedLogs', () => {
     expect(logs.exportTo(out, ['p1']).events).toBe(1);
     expect(readFileSync(out, 'utf8').trim().split('\n').map((line) => (JSON.parse(line) as { event: string }).event)).toEqual(['one']);
     expect(statSync(out).mode & 0o077).toBe(0);
+  });
+
+  it('exported onto a full disk fails, keeps the earlier file there whole and leaves no half-written copy beside it', (context) => {
+    const disk = refusingDisk('full', (target) => writeFileSync(join(target, 'quendrel-activity.jsonl'), 'old'));
+    if (!disk) return context.skip('a full disk cannot be made here');
+    try {
+      const logs = EncryptedLogs.open(join(folder, 'logs'), storage);
+      for (let n = 0; n < 50; n += 1) logs.write(event(`event ${n} ${'x'.repeat(200)}`, { profile: 'p1' }));
+      expect(() => logs.exportTo(join(disk.folder, 'quendrel-activity.jsonl'), ['p1'])).toThrow(expect.objectContaining({ code: 'ENOSPC' }));
+      expect(readFileSync(join(disk.folder, 'quendrel-activity.jsonl'), 'utf8')).toBe('old');
+      expect(readdirSync(disk.folder).sort()).toEqual(['filler.bin', 'quendrel-activity.jsonl']);
+    } finally {
+      disk.remove();
+    }
   });
 });
 

@@ -383,8 +383,9 @@ export class EncryptedLogs {
     const { lines, events, problems } = this.exportEvents(profiles);
     const target = resolve(file);
     const temporary = join(dirname(target), `.${basename(target)}.${randomUUID().slice(0, 8)}.tmp`);
-    writeFileSync(temporary, lines.length > 0 ? `${lines.join('\n')}\n` : '', { mode: 0o600, flag: 'wx' });
     try {
+      // A disk that fills on the way leaves no half-written export beside the chosen name.
+      writeFileSync(temporary, lines.length > 0 ? `${lines.join('\n')}\n` : '', { mode: 0o600, flag: 'wx' });
       chmodSync(temporary, 0o600);
       renameSync(temporary, target);
     } catch (error) {

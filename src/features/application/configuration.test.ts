@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PRODUCTION_BACKEND_URL } from '../../shared/build-info.js';
 import { tryBackendOrigin } from '../account/hosted-http.js';
+import { refusingDisk } from '../../../test/support/folders.js';
 import { APP_VERSION, compareVersions, parseVersion } from '../../shared/versions.js';
 import {
   BrowserConfigError,
@@ -28,6 +29,21 @@ describe('configuration file', () => {
     expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual({ backendUrl: PRODUCTION_BACKEND_URL });
     writeFileSync(path, JSON.stringify({ backendUrl: 'http://127.0.0.1:8787/' }));
     expect(readConfiguration(path)).toEqual({ backendUrl: 'http://127.0.0.1:8787' });
+  });
+
+  it('on a full disk is not created: the start stops naming the file, and the next start with room creates it whole', (context) => {
+    const disk = refusingDisk('full');
+    if (!disk) return context.skip('a full disk cannot be made here');
+    try {
+      const path = join(disk.folder, 'quendrel.config.json');
+      expect(() => readConfiguration(path)).toThrow('could not be created');
+      // A half file would stop every later start as not valid JSON.
+      expect(readdirSync(disk.folder)).toEqual(['filler.bin']);
+      rmSync(join(disk.folder, 'filler.bin'));
+      expect(readConfiguration(path)).toEqual({ backendUrl: PRODUCTION_BACKEND_URL });
+    } finally {
+      disk.remove();
+    }
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { isLoopbackHost } from '../../shared/addresses.js';
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { PRODUCTION_BACKEND_URL } from '../../shared/build-info.js';
@@ -109,6 +109,12 @@ export function readConfiguration(path: string): AppConfiguration {
     } catch (created) {
       // Another launch may have created it meanwhile; read what is there.
       if ((created as NodeJS.ErrnoException).code === 'EEXIST') return readConfiguration(path);
+      // Created here and cut short by the disk: a half file would stop every later start as not valid JSON.
+      try {
+        rmSync(path, { force: true });
+      } catch {
+        // A disk that took nothing holds nothing to remove.
+      }
       throw new BrowserConfigError(`The configuration file ${path} could not be created.`, path);
     }
   }

@@ -6,8 +6,7 @@
  */
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { writeFileSync } from 'node:fs';
-import { openDeveloperTools, openPageSource, type Engine, type Partition, type PermissionRequest, type PermissionSetting } from '../../platform/index.js';
+import { openDeveloperTools, openPageSource, saveChosenFile, type Engine, type Partition, type PermissionRequest, type PermissionSetting } from '../../platform/index.js';
 import { isWebUrl } from '../../shared/addresses.js';
 import type {
   BookmarkTree,
@@ -435,7 +434,7 @@ export function createBrowserFeatures(ports: BrowserFeaturePorts, platform: Brow
     });
     if (answer.canceled || !answer.filePath) return;
     const path = /\.pdf$/i.test(answer.filePath) ? answer.filePath : `${answer.filePath}.pdf`;
-    writeFileSync(path, bytes, { mode: 0o600 });
+    await saveChosenFile(path, bytes, { mode: 0o600 });
   }
 
   async function command(kind: BrowserCommand): Promise<void> {

@@ -17,7 +17,7 @@ import type { DownloadInfo, DownloadProgress, Partition } from '../../platform/i
 import { placeDownload, runPageScript, safeDownloadName } from '../../platform/index.js';
 import type { DownloadEntry } from '../../shared/bridge/index.js';
 import type { LocalStore } from '../../store/index.js';
-import { DISK_FULL, isDiskFull } from '../../shared/disk-space.js';
+import { DISK_FULL } from '../../shared/disk-space.js';
 import { BROWSER_TOOLS_TEXTS as T } from './texts.js';
 
 export type DownloadState = 'progressing' | 'completed' | 'cancelled' | 'interrupted';
@@ -83,7 +83,10 @@ export class DownloadKeeper {
   readonly internal = new Set<string>();
   readonly #ahead = new Set<(info: DownloadInfo) => void>();
   #progressTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Entries the store found no room for: listed from here, with the reason, until the program ends. */
+  /**
+   * Entries the disk refused (no room, read-only, failing): listed from here, as they last were, while one
+   * write of each waits in the store's queue behind what else waits there.
+   */
   readonly #unsaved = new Map<string, { profileId: string; entry: KeptDownload }>();
 
   constructor(options: DownloadKeeperOptions) {
@@ -148,13 +151,25 @@ export class DownloadKeeper {
   }
 
   #save(profileId: string, entry: KeptDownload): void {
+    const store = this.#options.store();
+    if (!store) return;
+    const waiting = this.#unsaved.get(entry.id);
+    // Already waiting: the one write that waits takes the entry as it is when the disk takes it.
+    this.#unsaved.set(entry.id, { profileId, entry });
+    if (waiting) return;
     try {
-      this.#options.store()?.saveDownload(profileId, { ...entry });
+      store.waiting.attempt({
+        noun: 'download',
+        write: () => {
+          const latest = this.#unsaved.get(entry.id);
+          // Removed from the list while it waited: nothing is written.
+          if (latest) store.saveDownload(latest.profileId, { ...latest.entry });
+          this.#unsaved.delete(entry.id);
+        },
+      });
+    } catch {
+      // A profile that went away takes its list with it.
       this.#unsaved.delete(entry.id);
-    } catch (error) {
-      // A full disk must not hide the download: the list shows it, and why it could not be kept. A profile
-      // that went away takes its list with it.
-      if (isDiskFull(error)) this.#unsaved.set(entry.id, { profileId, entry });
     }
   }
 
@@ -232,9 +247,10 @@ export class DownloadKeeper {
   /** The recent list of a profile, newest first, live entries with their progress. */
   list(profileId: string): KeptDownload[] {
     const stored = (this.#options.store()?.recentDownloads(profileId) ?? []) as KeptDownload[];
-    const kept = new Set(stored.map((item) => item.id));
-    const unsaved = [...this.#unsaved.values()].filter((item) => item.profileId === profileId && !kept.has(item.entry.id)).map((item) => item.entry);
-    return [...unsaved, ...stored].sort((a, b) => b.startedAt - a.startedAt).map((item) => this.#shown(profileId, item));
+    // A waiting entry is newer than the row written before it.
+    const unsaved = [...this.#unsaved.values()].filter((item) => item.profileId === profileId).map((item) => item.entry);
+    const waiting = new Set(unsaved.map((item) => item.id));
+    return [...unsaved, ...stored.filter((item) => !waiting.has(item.id))].sort((a, b) => b.startedAt - a.startedAt).map((item) => this.#shown(profileId, item));
   }
 
   #shown(profileId: string, item: KeptDownload): KeptDownload {
@@ -251,8 +267,8 @@ export class DownloadKeeper {
     const live = this.#live.get(id);
     if (live && live.profileId === profileId) return this.#shown(profileId, live.entry);
     const unsaved = this.#unsaved.get(id);
-    const stored = (this.#options.store()?.download(profileId, id) as KeptDownload | undefined) ??
-      (unsaved?.profileId === profileId ? unsaved.entry : undefined);
+    const stored = (unsaved?.profileId === profileId ? unsaved.entry : undefined) ??
+      (this.#options.store()?.download(profileId, id) as KeptDownload | undefined);
     return stored ? this.#shown(profileId, stored) : undefined;
   }
 
@@ -272,6 +288,7 @@ export class DownloadKeeper {
 
   remove(profileId: string, id: string): void {
     if (this.isLive(profileId, id)) throw new Error(T.cancelFirst);
+    if (this.#unsaved.get(id)?.profileId === profileId) this.#unsaved.delete(id);
     this.#options.store()?.removeDownload(profileId, id);
   }
 

@@ -8,8 +8,9 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { Dir } from 'node:fs';
-import { copyFile, lstat, mkdir, open, opendir, readFile, rename, rmdir, unlink } from 'node:fs/promises';
+import { lstat, mkdir, open, opendir, readFile, rename, rmdir, unlink } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
+import { saveChosenFile } from '../../platform/desktop/index.js';
 import { documentHtml, documentWord, validateDocument } from '../../documents/index.js';
 import { GeneratedFileCleanup } from '../../store/generated-files.js';
 import { LOCAL_RETENTION } from '../../shared/retention.js';
@@ -199,6 +200,7 @@ export class CreatedDocuments implements DocumentService {
         written.push(path);
         try {
           await handle.writeFile(bytes);
+          await handle.sync();
         } finally {
           await handle.close();
         }
@@ -273,6 +275,8 @@ export class CreatedDocuments implements DocumentService {
       staged = true;
       try {
         await handle.writeFile(bytes);
+        // On the disk before its record (or, for an edit, its new name) says it is there.
+        await handle.sync();
       } finally {
         await handle.close();
       }
@@ -309,6 +313,8 @@ export class CreatedDocuments implements DocumentService {
       written = true;
       try {
         await handle.writeFile(bytes);
+        // On the disk before its record (or, for an edit, its new name) says it is there.
+        await handle.sync();
       } finally {
         await handle.close();
       }
@@ -357,7 +363,7 @@ export class CreatedDocuments implements DocumentService {
       filters: [{ name: record.format === 'pdf' ? 'PDF document' : 'Word document', extensions: [record.format] }],
     });
     if (!chosen) return;
-    await copyFile(path, extname(chosen) === '' ? `${chosen}.${record.format}` : chosen);
+    await saveChosenFile(extname(chosen) === '' ? `${chosen}.${record.format}` : chosen, await readFile(path));
   }
 
   async sweepGeneratedFiles(profileId: string): Promise<number> {

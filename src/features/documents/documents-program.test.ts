@@ -2,12 +2,15 @@
 // scripted model on 127.0.0.1 asks for files through `ask`, the library keeps
 // them, and the UI's operations export answers, act on documents and show a
 // source with its excerpt highlighted in a real tab.
-import { existsSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fillDisk } from '../../../test/support/folders.js';
 import { json, type Answer, type ReceivedRequest } from '../../../test/support/model-server.js';
+import { DISK_FULL } from '../../shared/disk-space.js';
 import { openLoadedTab } from '../../../test/support/runtime-program.js';
 import { textAnswer, toolCalls } from '../../../test/support/scripted-agent.js';
 import { startTaskProgram, toolOutputs, type TaskProgram } from '../../../test/support/task-program.js';
@@ -181,5 +184,39 @@ describe('showSource', () => {
     const active = tabs.tabs.find((tab) => tab.id === tabs.activeTabId)!;
     expect(active).toMatchObject({ profileId: own, url });
     expect(active.id).not.toBe(foreign.id);
+  });
+});
+
+describe('created documents on a full disk', () => {
+  it('says so in the step, to the model and for an export, lists nothing and leaves no file; with room both are made', { timeout: 90_000 }, async (context) => {
+    const profile = program.profile;
+    const folder = library().directory(profile);
+    mkdirSync(folder, { recursive: true });
+    program.newChat();
+    // The twin with room: one document through the task, then one export of its answer.
+    answering = oneCall('document_create', { format: 'pdf', title: 'Roomy notes', markdown: '# Roomy notes\n\nThere is room.' });
+    await program.ask('Create a PDF with my roomy notes.');
+    const roomy = program.messages().at(-1)!;
+    expect((roomy.documents as CreatedDocument[]).map((document) => document.title)).toEqual(['Roomy notes']);
+    expect(await request('exportMessage', [roomy.id, 'docx'])).toHaveLength(1);
+    const listed = library().list(profile);
+
+    // The library's own disk, full to its last byte; the database keeps its room.
+    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', folder], { encoding: 'utf8' });
+    if (mounted.status !== 0) return context.skip(`a small tmpfs cannot be mounted here: ${mounted.stderr.trim()}`);
+    try {
+      fillDisk(folder);
+      answering = oneCall('document_create', { format: 'pdf', title: 'Full notes', markdown: `# Full notes\n\n${'The disk is full. '.repeat(400)}` });
+      await program.ask('Create a PDF with my full notes.');
+      const answer = program.messages().at(-1)!;
+      expect(answer.content).toBe(`Failed: ${DISK_FULL}`);
+      expect(answer.documents ?? []).toEqual([]);
+      expect((answer.steps as Array<{ status: string; error?: string }>).filter((step) => step.status === 'failed').map((step) => step.error)).toEqual([DISK_FULL]);
+      await expect(request('exportMessage', [roomy.id, 'pdf'])).rejects.toThrow(DISK_FULL);
+      expect(library().list(profile)).toEqual(listed);
+      expect(readdirSync(folder)).toEqual(['filler.bin']);
+    } finally {
+      spawnSync('umount', ['-l', folder]);
+    }
   });
 });

@@ -8,7 +8,6 @@ import { companyOf } from '../../shared/ai-companies.js';
 import { isolatedCall, pageFunctions } from '../../page/builder/page-scripts.js';
 import type { PageView } from '../../platform/index.js';
 import type { BrowserTab } from '../../shared/bridge/index.js';
-import { DISK_FULL, isDiskFull } from '../../shared/disk-space.js';
 import { fieldCategory } from '../../shared/field-rules.js';
 import type { FillLimits, FillReport, FilledDetail } from '../../shared/form-memory-reports.js';
 import { websiteCategory } from '../../shared/form-storage.js';
@@ -18,6 +17,7 @@ import { isSensitiveField } from '../../shared/sensitive-field.js';
 import type { CapturedField, ReviewLabel } from '../../shared/vault-vocabulary.js';
 import type { FormMemoryService, FormSaveReport } from './api.js';
 import type { FormMemoryPorts } from './ports.js';
+import { STORAGE_TEXTS, type StorageFault } from '../../store/index.js';
 import {
   correctionTarget,
   labelMatchPlan,
@@ -155,6 +155,8 @@ export interface FormMemory extends FormMemoryService {
 
 /** How often captures kept for lack of disk space are tried again. */
 const SPACE_RETRY_MS = 10_000;
+/** The notices a refused capture leaves, cleared once the captures waiting for the disk are written. */
+const STORAGE_NOTICES: ReadonlySet<string> = new Set(Object.values(STORAGE_TEXTS));
 
 function isPassword(row: CapturedField): boolean {
   return row.type === 'password' || fieldCategory(row) === 'current-password';
@@ -277,8 +279,8 @@ export function createFormMemoryService(ports: FormMemoryPorts, clock: FormMemor
 
   // ---- capture --------------------------------------------------------------
 
-  // Captures that found no room on the disk, the latest of each tab and website: kept here and saved again
-  // until there is room, so typing on a full disk is not lost.
+  // Captures the disk refused (no room, read-only, failing), the latest of each tab and website: kept here and
+  // saved again until the disk takes them, so typing on a disk in trouble is not lost while Quendrel runs.
   const waitingForSpace = new Map<string, { tab: BrowserTab; url: string; capture: PageFieldCapture }>();
   let spaceRetry: ReturnType<FormMemoryClock['setTimeout']> | undefined;
 
@@ -291,7 +293,7 @@ export function createFormMemoryService(ports: FormMemoryPorts, clock: FormMemor
       void (async () => {
         for (const item of waiting) await saveFields(item.tab, item.url, item.capture);
         if (waitingForSpace.size > 0) return retryWhenSpace();
-        if (ports.notifications.notice === DISK_FULL) {
+        if (STORAGE_NOTICES.has(ports.notifications.notice)) {
           ports.notifications.notice = '';
           ports.notifications.publish();
         }
@@ -355,11 +357,12 @@ export function createFormMemoryService(ports: FormMemoryPorts, clock: FormMemor
       scheduleLabelReview(tab.profileId);
       return count;
     } catch (error) {
-      if (strict) throw isDiskFull(error) ? new Error(DISK_FULL, { cause: error }) : error;
-      if (isDiskFull(error)) {
+      const fault: StorageFault | undefined = ports.storage.store?.faultOf(error);
+      if (strict) throw fault ? new Error(STORAGE_TEXTS[fault], { cause: error }) : error;
+      if (fault) {
         waitingForSpace.set(`${tab.id} ${originOf(url)}`, { tab, url, capture });
         retryWhenSpace();
-        ports.notifications.notice = DISK_FULL;
+        ports.notifications.notice = STORAGE_TEXTS[fault];
       } else {
         ports.notifications.notice = error instanceof Error && error.message ? error.message : MEMORY_TEXTS.saveFailed;
       }

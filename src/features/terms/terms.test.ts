@@ -1,7 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { refusingDisk } from '../../../test/support/folders.js';
 import { TERMS_BACK, TERMS_FILE, TERMS_QUESTION, TERMS_TEXTS, TERMS_VERSION, askTermsInBoxes, runTermsGate } from './terms.js';
 
 let base: string;
@@ -21,6 +22,20 @@ describe('terms gate', () => {
     expect(JSON.parse(readFileSync(join(base, TERMS_FILE), 'utf8'))).toMatchObject({ version: TERMS_VERSION });
     expect(await runTermsGate({ baseFolder: base, env: {}, development: false, ask })).toBe('already-accepted');
     expect(asked).toBe(1);
+  });
+
+  it('accepted on a full disk fails and leaves no half-written copy; accepted with room it is recorded', async (context) => {
+    const disk = refusingDisk('full');
+    if (!disk) return context.skip('a full disk cannot be made here');
+    try {
+      await expect(runTermsGate({ baseFolder: disk.folder, env: {}, development: false, ask: async () => true })).rejects.toMatchObject({ code: 'ENOSPC' });
+      expect(readdirSync(disk.folder)).toEqual(['filler.bin']);
+      rmSync(join(disk.folder, 'filler.bin'));
+      expect(await runTermsGate({ baseFolder: disk.folder, env: {}, development: false, ask: async () => true })).toBe('accepted');
+      expect(readdirSync(disk.folder)).toEqual([TERMS_FILE]);
+    } finally {
+      disk.remove();
+    }
   });
 
   it('records nothing on decline and asks again for an older or damaged record', async () => {

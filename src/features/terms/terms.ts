@@ -90,11 +90,12 @@ export function recordTermsAcceptance(baseFolder: string, now = new Date()): voi
   mkdirSync(baseFolder, { recursive: true, mode: 0o700 });
   const path = join(baseFolder, TERMS_FILE);
   const temporary = `${path}.${randomUUID().slice(0, 8)}.tmp`;
-  writeFileSync(temporary, `${JSON.stringify({ version: TERMS_VERSION, acceptedAt: now.toISOString() })}\n`, {
-    flag: 'wx',
-    mode: 0o600,
-  });
   try {
+    // A disk that fills on the way leaves no half-written copy beside the record.
+    writeFileSync(temporary, `${JSON.stringify({ version: TERMS_VERSION, acceptedAt: now.toISOString() })}\n`, {
+      flag: 'wx',
+      mode: 0o600,
+    });
     renameSync(temporary, path);
   } catch (error) {
     rmSync(temporary, { force: true });

@@ -4,7 +4,7 @@
 // or resolves elsewhere, and the request's guard runs before and after.
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { lstat, mkdir, open, realpath, rename, rm } from 'node:fs/promises';
+import { lstat, mkdir, open, realpath, rename, rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { INDEX_FOLDER, JIRA_SETTINGS_FILE, workingDirectory } from '../../tester/index.js';
 
@@ -187,9 +187,13 @@ export class DefectStorage {
     }
     try {
       await file.writeFile(JSON.stringify({ pid: process.pid, startedAt: new Date().toISOString() }));
-    } finally {
-      await file.close();
+    } catch (error) {
+      // A lock the disk cut short would hold every later report back: it goes with the failure.
+      await file.close().catch(() => undefined);
+      await rm(path, { force: true }).catch(() => undefined);
+      throw error;
     }
+    await file.close();
     return async () => {
       await rm(path, { force: true });
     };
@@ -233,13 +237,19 @@ export class DefectStorage {
     const temporary = await this.path(`defects-${randomUUID()}.tmp`, true);
     const file = await open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW, 0o600);
     try {
-      await file.writeFile(JSON.stringify({ version: 1, entries, reported: [...this.#reported] }));
-      await file.sync();
-    } finally {
-      await file.close();
+      try {
+        await file.writeFile(JSON.stringify({ version: 1, entries, reported: [...this.#reported] }));
+        await file.sync();
+      } finally {
+        await file.close();
+      }
+      this.#guard();
+      const target = await this.path(LEDGER_FILE, true);
+      await rename(temporary, target);
+    } catch (error) {
+      // A disk that refused the ledger leaves the earlier one whole and no half-written copy beside it.
+      await unlink(temporary).catch(() => undefined);
+      throw error;
     }
-    this.#guard();
-    const target = await this.path(LEDGER_FILE, true);
-    await rename(temporary, target);
   }
 }

@@ -3,7 +3,6 @@
 // project requests. Every request checks the profile first and everything else
 // before it changes anything; a request that waits (a dialog, a file read, a
 // model call) checks again afterwards, so a failed check leaves nothing written.
-import { writeFile } from 'node:fs/promises';
 import { importRequirementFile } from '../../tester/import-file.js';
 import {
   SourceProjects,
@@ -18,6 +17,7 @@ import {
   type TesterRunner,
   type TesterStore,
 } from '../../tester/index.js';
+import { saveChosenFile } from '../../platform/desktop/index.js';
 import { requireString, vaultProfile, type OperationRegistrar, type TesterState } from '../../shared/bridge/index.js';
 import type { AssistantSettings } from '../../shared/settings.js';
 import { TesterChat, type TesterChatState } from './tester-chat.js';
@@ -265,7 +265,7 @@ export function registerTestingIpc(registrar: OperationRegistrar, service: Testi
         unlockCheck(profile);
         boundChat(profile, chatId, project.id, TESTER_IPC_TEXTS.exportChanged);
         if (fingerprint(store.project(profile, project.id)) !== fingerprint(project)) throw new Error(TESTER_IPC_TEXTS.casesChanged);
-        await writeFile(chosen.filePath, text, 'utf8');
+        await saveChosenFile(chosen.filePath, text);
         break;
       }
       case 'import-document': {

@@ -1,6 +1,7 @@
 // The index file of a testing folder: load, and save whole through a temporary file and a rename.
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { replaceFile } from '../../platform/desktop/index.js';
 import { INDEX_FILE, INDEX_FOLDER, INDEX_VERSION, now, type RequirementIndex } from './model.js';
 
 export const UNSUPPORTED_INDEX_MESSAGE = 'Unsupported requirements index version. Rebuild it with requirements_index.';
@@ -44,7 +45,5 @@ export async function saveIndex(folder: string, index: RequirementIndex): Promis
   const path = indexPath(folder);
   await mkdir(join(folder, INDEX_FOLDER), { recursive: true });
   index.updatedAt = now();
-  const temporary = `${path}.tmp`;
-  await writeFile(temporary, `${JSON.stringify(index, null, 2)}\n`, 'utf8');
-  await rename(temporary, path);
+  await replaceFile(path, `${JSON.stringify(index, null, 2)}\n`);
 }

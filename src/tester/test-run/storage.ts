@@ -1,7 +1,8 @@
 // The two state files of a recorded run, each replaced whole through a
 // temporary file and a rename, so a reader never meets half a record.
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { replaceFile } from '../../platform/desktop/index.js';
 import { INDEX_FOLDER } from '../requirement-index/model.js';
 import { APPROVAL_FILE, APPROVAL_VERSION, now, RUN_FILE, RUN_VERSION, TEST_RUN_TEXTS, type CasesApproval, type RecordedTestRun } from './model.js';
 
@@ -21,8 +22,7 @@ async function readState(folder: string, name: string): Promise<unknown> {
 async function writeState(folder: string, name: string, value: unknown): Promise<void> {
   await mkdir(join(folder, INDEX_FOLDER), { recursive: true });
   const path = join(folder, INDEX_FOLDER, name);
-  await writeFile(`${path}.tmp`, JSON.stringify(value, null, 2), 'utf8');
-  await rename(`${path}.tmp`, path);
+  await replaceFile(path, JSON.stringify(value, null, 2));
 }
 
 /** The folder's run; nothing when none was saved. */
