@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ObservedControl, PageObservation } from '../shared/page-observation.js';
-import { ATTACHED_FILES, CHOSEN_CAP, TaskDataScope, TEXT_CAP, compact, frameOwner, writtenText, decoded, encodedForms, identifiers, linkKey, outboundAddress, siteOf, words } from './data-scope.js';
+import { HUMAN_FILES, CHOSEN_CAP, TaskDataScope, TEXT_CAP, compact, frameOwner, writtenText, decoded, encodedForms, identifiers, linkKey, outboundAddress, siteOf, words } from './data-scope.js';
 
 function page(url: string, text: string, title = '', links: string[] = []): PageObservation {
   const controls = links.map((href, index) => ({ ref: `o:${index}`, label: `Link ${index}`, role: 'link', type: '', href, inViewport: true, actions: [] }) as ObservedControl);
@@ -547,9 +547,9 @@ describe('the chat\'s attached files', () => {
   };
 
   it.each([
-    ['their sentence typed', (made: TaskDataScope) => made.typing('https://news.b.test/article', SENTENCE), 'The assistant wants to type text from your attached files into a page on b.test.'],
-    ['their number typed apart', (made: TaskDataScope) => made.typing('https://news.b.test/article', '0711-555-0199'), 'The assistant wants to type text from your attached files into a page on b.test.'],
-    ['their sentence in an address', (made: TaskDataScope) => made.opening(`https://news.b.test/s?q=${encodeURIComponent(SENTENCE)}`), 'The assistant wants to open an address on b.test that contains text from your attached files.'],
+    ['their sentence typed', (made: TaskDataScope) => made.typing('https://news.b.test/article', SENTENCE), 'The assistant wants to type text from your files into a page on b.test.'],
+    ['their number typed apart', (made: TaskDataScope) => made.typing('https://news.b.test/article', '0711-555-0199'), 'The assistant wants to type text from your files into a page on b.test.'],
+    ['their sentence in an address', (made: TaskDataScope) => made.opening(`https://news.b.test/s?q=${encodeURIComponent(SENTENCE)}`), 'The assistant wants to open an address on b.test that contains text from your files.'],
     ['the page\'s own sentence', (made: TaskDataScope) => made.typing('https://news.b.test/article', 'Red kettles under 50 are back'), undefined],
     ['words of the model\'s own', (made: TaskDataScope) => made.typing('https://news.b.test/article', 'steel kettles please'), undefined],
     ['an address of the model\'s own', (made: TaskDataScope) => made.opening('https://news.b.test/s?q=steel+kettles'), undefined],
@@ -560,10 +560,35 @@ describe('the chat\'s attached files', () => {
   it('asks once per destination, and again for another one', () => {
     const made = scope();
     const ask = made.typing('https://news.b.test/article', SENTENCE)!;
-    expect(ask.key).toBe(`type:${ATTACHED_FILES}>b.test`);
+    expect(ask.key).toBe(`type:${HUMAN_FILES}>b.test`);
     made.approve(ask);
     expect(made.typing('https://news.b.test/article', `${SENTENCE} again`)).toBeUndefined();
     expect(made.opening(`https://news.b.test/s?q=${encodeURIComponent(SENTENCE)}`)).toBeUndefined();
-    expect(made.typing('https://shop.c.test/cart', SENTENCE)?.key).toBe(`type:${ATTACHED_FILES}>c.test`);
+    expect(made.typing('https://shop.c.test/cart', SENTENCE)?.key).toBe(`type:${HUMAN_FILES}>c.test`);
+  });
+});
+
+describe('the QA folder\'s files and its test site', () => {
+  // The folder's test site is an origin, as the test sessions' approvals are.
+  const testSite = (address: string) => address.startsWith('https://shop.a.test/');
+  const scope = () => {
+    const made = new TaskDataScope('Run the cases in cases.md', [], testSite);
+    made.noteFile(`Use the voucher ${SENTENCE}.`);
+    return made;
+  };
+
+  it.each([
+    ['typed into the test site', (made: TaskDataScope) => made.typing('https://shop.a.test/cart', SENTENCE), undefined],
+    ['put into an address of the test site', (made: TaskDataScope) => made.opening(`https://shop.a.test/s?q=${encodeURIComponent(SENTENCE)}`), undefined],
+    ['typed into another origin of the same site', (made: TaskDataScope) => made.typing('https://www.shop.a.test/cart', SENTENCE), 'The assistant wants to type text from your files into a page on a.test.'],
+    ['typed into another site', (made: TaskDataScope) => made.typing('https://news.b.test/article', SENTENCE), 'The assistant wants to type text from your files into a page on b.test.'],
+  ])('%s: %j', (_, move, message) => {
+    expect(move(scope())?.message).toBe(message);
+  });
+
+  it('leaves a private page\'s text typed into the test site to the pages\' rule', () => {
+    const made = scope();
+    made.noteRead(page('https://mail.c.test/inbox', 'Your parcel number is waiting at the north depot', 'Inbox'), 't', false);
+    expect(made.typing('https://shop.a.test/cart', SENTENCE)?.message).toBe('The assistant wants to type text from c.test into a page on a.test.');
   });
 });

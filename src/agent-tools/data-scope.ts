@@ -52,10 +52,12 @@ export const SENT_CAP = 4_000;
  */
 export const CHOSEN_CAP = 15;
 /**
- * The source the chat's attached files are held under: no site, so every
- * site is another one to them, and no approval of a site's text covers them.
+ * The source the human's files the model was given are held under (the chat's
+ * attached files, Word files read from the chat's files, files read from the
+ * QA folder): no site, so every site is another one to them, and no approval
+ * of a site's text covers them.
  */
-export const ATTACHED_FILES = 'your attached files';
+export const HUMAN_FILES = 'your files';
 /**
  * Tokens that addresses of every site share (common host labels, file and
  * search words); they say little of what an address carries. Each is a
@@ -340,7 +342,7 @@ export class TaskDataScope implements TaskDataScopePort {
   /** Every link seen, fragment included: a fragment the model adds to a seen link is its own. */
   readonly hrefs = new Set<string>();
   readonly approved = new Set<string>();
-  /** The text of the chat's attached files the model was given, held apart from the sites' (judged by what repeats it). */
+  /** The text of the human's files the model was given, held apart from the sites' (judged by what repeats it). */
   readonly files: PrivateSite = { text: '', ids: new Set<string>(), secrets: new Set<string>() };
   /** Sites of the human's own accounts: a page read there was loaded with cookies the profile held before the task. */
   readonly accounts = new Set<string>();
@@ -363,8 +365,11 @@ export class TaskDataScope implements TaskDataScopePort {
   readonly #requestSites = new Set<string>();
   /** The days the request names: a date put in as digits is the human's however they wrote it. */
   readonly #requestDays: Set<string>;
+  /** Whether an address is on the QA folder's own test site, where the human's files go as the testing work's ordinary move. */
+  readonly #testSite: (address: string) => boolean;
 
-  constructor(instruction: string, addresses: readonly string[] = []) {
+  constructor(instruction: string, addresses: readonly string[] = [], testSite: (address: string) => boolean = () => false) {
+    this.#testSite = testSite;
     this.request = humanRequest(instruction);
     this.requestWords = ` ${words(this.request)} `;
     this.#requestJoined = compact(this.request);
@@ -453,9 +458,10 @@ export class TaskDataScope implements TaskDataScopePort {
   }
 
   /**
-   * Takes in the text of an attached file the model was given. What repeats
-   * it goes to any site only after the human agreed, once per destination;
-   * unlike a site's private text it does not make the model's own words ask.
+   * Takes in the text of a file of the human's the model was given. What
+   * repeats it goes to any site but the QA folder's test site only after the
+   * human agreed, once per destination; unlike a site's private text it does
+   * not make the model's own words ask.
    */
   noteFile(text: string): void {
     const body = words(text);
@@ -515,7 +521,7 @@ export class TaskDataScope implements TaskDataScopePort {
     const payload = `${[sub, url.username, url.password, port].join('/')} ${url.pathname} ${url.search} ${url.hash}`;
     // One answer per destination: agreeing to text going there, typed or opened, covers both.
     if (this.approved.has(key)) return undefined;
-    const filed = this.#filed(payload, site);
+    const filed = this.#filed(payload, site, target);
     if (!filed && (held.length === 0 || held.every((from) => this.approved.has(`type:${from}>${site}`)))) return undefined;
     const source = filed ?? this.#carried(payload, site) ?? this.#echoed(payload, site, held);
     const opaque = OPAQUE_RUN.test(payload) || payload.length > 400;
@@ -546,7 +552,7 @@ export class TaskDataScope implements TaskDataScopePort {
     const site = siteOf(destination);
     if (!site || !String(text ?? '').trim()) return undefined;
     const held = this.#heldBesides(site, ownAccount);
-    const filed = this.#filed(text, site);
+    const filed = this.#filed(text, site, destination);
     if (held.length === 0 && !filed) return undefined;
     const day = dayOf(text);
     if (day && this.#requestDays.has(day)) {
@@ -556,7 +562,7 @@ export class TaskDataScope implements TaskDataScopePort {
     const source = filed ?? this.#carried(text, site) ?? this.#echoed(text, site, held);
     const sources = source ? [source] : held;
     const covered =
-      (sources.every((from) => from !== ATTACHED_FILES && this.named(from)) && this.pointedAt(site)) ||
+      (sources.every((from) => from !== HUMAN_FILES && this.named(from)) && this.pointedAt(site)) ||
       sources.every((from) => this.approved.has(`type:${from}>${site}`)) ||
       this.approved.has(`open:${site}`);
     const chosen = covered ? 0 : this.#within(text, site);
@@ -701,16 +707,19 @@ export class TaskDataScope implements TaskDataScopePort {
     return letters;
   }
 
-  /** `ATTACHED_FILES` when the outbound text repeats an attached file's text and no approval for the site covers them, or nothing. */
-  #filed(text: string, site: string): string | undefined {
-    if (!this.files.text || this.approved.has(`open:${site}`) || this.approved.has(`type:${ATTACHED_FILES}>${site}`)) return undefined;
+  /**
+   * `HUMAN_FILES` when the outbound text repeats the human's files and no approval for the site covers them, or nothing.
+   * Typing the test data of the QA folder into the site under test is what testing is: that site asks nothing for them.
+   */
+  #filed(text: string, site: string, address: string): string | undefined {
+    if (!this.files.text || this.approved.has(`open:${site}`) || this.approved.has(`type:${HUMAN_FILES}>${site}`) || this.#testSite(address)) return undefined;
     const plain = decoded(text);
     const raw = String(text ?? '');
     const before = this.sent.get(site) ?? '';
     const shown = this.shownText.get(site) ?? { text: '', written: '' };
     for (const form of [plain, ...new Set([...encodedForms(plain), ...encodedForms(raw)])]) {
       const outbound = { tokens: words(form).split(' ').filter(Boolean), ids: identifiers(form), joined: before + this.#added(form, site), from: before.length };
-      if (this.#repeats(this.files, outbound, shown)) return ATTACHED_FILES;
+      if (this.#repeats(this.files, outbound, shown)) return HUMAN_FILES;
     }
     return undefined;
   }
@@ -877,6 +886,6 @@ export function writtenText(tool: string, args: Record<string, unknown>): string
 }
 
 /** The runtime's data scope slot: one scope per task agent. */
-export function createTaskDataScope(instruction: string, addresses: readonly string[]): TaskDataScope {
-  return new TaskDataScope(instruction, addresses);
+export function createTaskDataScope(instruction: string, addresses: readonly string[], testSite?: (address: string) => boolean): TaskDataScope {
+  return new TaskDataScope(instruction, addresses, testSite);
 }

@@ -71,6 +71,8 @@ export interface TaskAgent {
   afterTaskRefusals?(listener: (refusal: UntoldRefusal) => void): () => void;
   /** Present with folder access or e-mail privacy: replaces the tool list. */
   tools?: readonly ToolDefinition[];
+  /** Holds the text of a file of the human's that the model was given, as the model saw it: what repeats it goes to a page only after the human agreed. */
+  noteFile?(text: string): void;
 }
 
 /** The runtime's own agent: every member present, with its exact types. */
@@ -253,7 +255,7 @@ export interface RuntimeDocumentLibrary {
 export interface TaskDataScope {
   /** `ownAccount`: the page was loaded with cookies the profile held before the task (the human's own account there). */
   noteRead(page: PageObservation, tabId: string, openToAll: boolean, ownAccount?: boolean): void;
-  /** Takes in the text of a chat attachment the model was given. */
+  /** Takes in the text of a file of the human's the model was given (a chat attachment, a Word file, a file of the QA folder). */
   noteFile?(text: string): void;
   activation(tab: RuntimeTabFact): ScopeAsk | undefined;
   /** `ownAccount`: the address would be sent cookies the profile held before the task. */
@@ -361,7 +363,8 @@ export interface RuntimeExtensions {
   /** Handlers by tool name, over the runtime's own (tests and the tool issues fill this). */
   handlers?: Readonly<Record<string, ToolHandler>>;
   email?: EmailReplyPolicies;
-  dataScope?: (instruction: string, addresses: readonly string[]) => TaskDataScope;
+  /** `testSite`: whether an address is on the QA folder's own test site. */
+  dataScope?: (instruction: string, addresses: readonly string[], testSite?: (address: string) => boolean) => TaskDataScope;
   /** Builds the dataset agent over the record outside e-mail reply scope. */
   dataAgent?: (agent: BrowserTaskAgent, options: DataAgentOptions) => BrowserTaskAgent;
   /** The dataset reader of the dataset tools (its worker), given by the composition root. */

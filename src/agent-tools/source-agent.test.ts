@@ -74,6 +74,18 @@ describe('the source agent', () => {
     expect(labels).toEqual(['Reading source file', 'Recording the observed case result', 'Consulting the saved test run']);
   });
 
+  it('gives the browser agent the text a read showed, masked and without its line numbers, to hold as the human\'s', async () => {
+    writeFileSync(join(root, 'voucher.md'), 'Mail ada@example.test for the voucher\nQX7-4K9F-2291 falcon\n');
+    const noted: string[] = [];
+    const browser = { ...scriptedAgent().agent, noteFile: (text: string) => void noted.push(text) };
+    const agent = sourceAgent(root, () => undefined, quiet, () => undefined, (text) => text.replace('ada@example.test', '[private email]'), browser);
+    await agent.execute('workspace_read', { path: 'voucher.md', startLine: 2 }, signal);
+    await agent.execute('workspace_list', { path: '' }, signal);
+    expect(noted).toEqual(['QX7-4K9F-2291 falcon\n']);
+    await agent.execute('workspace_read', { path: 'voucher.md', startLine: 1 }, signal);
+    expect(noted.at(-1)).toBe('Mail [private email] for the voucher\nQX7-4K9F-2291 falcon\n');
+  });
+
   it('keeps a written file written when the index cannot take its hash, and says why beside the result', async () => {
     const folder = realpathSync(mkdtempSync(join(tmpdir(), 'source-agent-index-')));
     try {

@@ -110,7 +110,10 @@ export function sourceAgent(
       case 'workspace_read': {
         const excerpt = await workspace.read(str(args.path), typeof args.startLine === 'number' ? args.startLine : 1);
         // Only the shown text is masked: the revision stays that of the file as it is, so an edit can name it.
-        return { ...excerpt, text: redact(excerpt.text) };
+        const shown = redact(excerpt.text);
+        // The folder's files are the human's, as an attached file is: held as the model saw them, without the line numbers.
+        browser?.noteFile?.(shown.replace(/^\d+: /gm, ''));
+        return { ...excerpt, text: shown };
       }
       case 'workspace_create':
         wrote(args.path);

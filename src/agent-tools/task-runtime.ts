@@ -19,7 +19,7 @@ import { SiteRestrictionError, blocksGeneralAccess, restrictedSiteCategory } fro
 import { CLICK_HANDLERS } from './actions/clicks.js';
 import { authorizesDataRun, dataAgent as localDataAgent } from './actions/datasets.js';
 import { FIELD_HANDLERS } from './actions/fields.js';
-import { ACTION_HANDLERS, frameRecovery } from './actions/index.js';
+import { ACTION_HANDLERS, QA_APPROVALS_SECRET, frameRecovery, parseQaApprovals, qaTargetApproved } from './actions/index.js';
 import { frameAtAddress } from './actions/frames.js';
 import { createApprovals } from './approvals.js';
 import { BROWSER_TOOLS } from './catalogue.js';
@@ -222,7 +222,14 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
       for (const control of page.controls) if (REPLY_LABELS.has(control.label)) observedEmailReplyRefs.add(control.ref);
     }
     // 4.
-    const privateScope = (extensions.dataScope ?? createTaskDataScope)(firstInstruction, [...pages.values()].map((page) => page.url));
+    // The QA folder's own test site: where its test sessions run without a question (an origin the human
+    // allowed for the selected project, or a local test address), read when judged.
+    const testSite = (address: string): boolean => {
+      const workspace = ports.testing?.testingWorkspace(profileId);
+      const project = workspace?.enabled ? workspace.selectedProjectId : undefined;
+      return project !== undefined && qaTargetApproved(parseQaApprovals(store.getSecret(profileId, QA_APPROVALS_SECRET)), project, address);
+    };
+    const privateScope = (extensions.dataScope ?? createTaskDataScope)(firstInstruction, [...pages.values()].map((page) => page.url), testSite);
     const openToAll = (page: PageObservation) =>
       restrictedSiteCategory(page.url, page.title) === 'government' && blocksGeneralAccess('government', settings().siteRestrictions);
     for (const page of pages.values()) privateScope?.noteRead(page, page.tabId ?? tabs?.activeTabId ?? '', openToAll(page));
@@ -908,6 +915,7 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
         return deferrals.begin(profileId, () => forms.scheduleLabelReview(profileId));
       },
       compareFields: (url, fields, signal) => compareFields(url, fields, signal),
+      noteFile: (text) => privateScope?.noteFile?.(text),
       untoldRefusals: (signal) => untoldRefusals(requestWatch, signal),
       afterTaskRefusals: (listener) => afterTaskRefusals(requestWatch, listener),
       updates: () => {

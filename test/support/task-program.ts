@@ -54,6 +54,8 @@ export interface TaskProgramOptions {
   keep?: boolean;
   /** A hosted stand-in of the caller's, left running at `stop`: the data folder is the service's, so a later run needs the same one. */
   standIn?: HostedStandIn;
+  /** Host rules beside the harness's own (such as a name outside the reserved test names). */
+  hostResolverRules?: string;
 }
 
 export interface TaskProgram {
@@ -97,7 +99,7 @@ export async function startTaskProgram(options: TaskProgramOptions): Promise<Tas
     relay = await startLocalServer(async (request, response) =>
       (request.body.includes(LABEL_REVIEW) ? textAnswer('{"decisions":[]}') : options.answer(request))(request, response),
     );
-    const started = launchEngine({ headless: true, dataFolder: join(base, 'engine'), hostResolverRules: HOST_RESOLVER_RULES });
+    const started = launchEngine({ headless: true, dataFolder: join(base, 'engine'), hostResolverRules: options.hostResolverRules ? `${HOST_RESOLVER_RULES}, ${options.hostResolverRules}` : HOST_RESOLVER_RULES });
     engine = started;
     root = createTestRoot({
       base,
@@ -159,10 +161,14 @@ export async function startTaskProgram(options: TaskProgramOptions): Promise<Tas
  * A task program with folder access on and a fresh folder of its own chosen as the testing
  * folder (through the file dialog, answered here): the start of every test of the testing tools.
  */
-export async function startFolderProgram(name: string, answer: TaskProgramOptions['answer']): Promise<{ program: TaskProgram; folder: string }> {
+export async function startFolderProgram(
+  name: string,
+  answer: TaskProgramOptions['answer'],
+  options: Pick<TaskProgramOptions, 'hostResolverRules'> = {},
+): Promise<{ program: TaskProgram; folder: string }> {
   const folder = realpathSync(mkdtempSync(join(tmpdir(), `${name}-folder-`)));
   const answerer = scriptedAnswerer({ open: [[folder]] });
-  const program = await startTaskProgram({ name, answer, windowAnswer: (asked) => answerer.answer(asked) });
+  const program = await startTaskProgram({ ...options, name, answer, windowAnswer: (asked) => answerer.answer(asked) });
   program.root.ports.integration.setUiPage(UI);
   await program.root.request(SENDER, 'configureTesting', [true] as never);
   await program.root.request(SENDER, 'chooseLocalFolder', [program.profile] as never);

@@ -11,7 +11,7 @@ import { browserLocators, browserTestSession } from './test-sessions.js';
 import { browserFiles, browserUpload, browserUploadFile } from './uploads.js';
 
 export { frameRecovery, recoverEmbeddedAction, requireEditorIntent } from './frames.js';
-export { approveQaTarget, localTestHost, parseQaApprovals, qaTargetApproved } from './test-sessions.js';
+export { QA_APPROVALS_SECRET, approveQaTarget, localTestHost, parseQaApprovals, qaTargetApproved } from './test-sessions.js';
 export { pdfPageCount } from './documents.js';
 export { coveredSliderAlternative, dragPageItem, driveSlider, setSlider, SLIDER_TEXTS, type SliderRoad, type SliderState } from './sliders.js';
 
