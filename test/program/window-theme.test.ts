@@ -6,7 +6,7 @@ import type { Frame } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { NO_WINDOW_MANAGER, sayWhySkipped } from '../support/display.js';
 import { programSuite } from '../support/program-suite.js';
-import { shownState, unlockProgram, until, type RunningProgram } from '../support/program.js';
+import { settledTab, shownState, unlockProgram, until, type RunningProgram } from '../support/program.js';
 import { openX11Screen, type X11Screen } from '../support/x11-input.js';
 
 sayWhySkipped('the window theme tests', NO_WINDOW_MANAGER);
@@ -65,7 +65,7 @@ async function shades(screen: X11Screen, origin: Point, points: Record<Part, Poi
 }
 
 describe.skipIf(NO_WINDOW_MANAGER !== undefined)('the colour mode on the screen', () => {
-  it('turns the tab strip and the toolbar with the panel and the status line, Light to Dark and Dark to Light', async () => {
+  it('turns the tab strip and the toolbar with the panel and the status line, Light to Dark and Dark to Light, on the start page and over a website', async () => {
     const program = await suite.start();
     await unlockProgram(program);
     const screen = await openX11Screen(suite.display!.name);
@@ -73,17 +73,24 @@ describe.skipIf(NO_WINDOW_MANAGER !== undefined)('the colour mode on the screen'
       const settings = (await shownState<Shown>(program)).settings;
       expect(settings.theme ?? 'light').toBe('light');
       const origin = windowOrigin(suite.display!.name);
-      const points = await groundPoints(program);
       const all = (theme: Theme) => (seen: Record<Part, string>) => Object.values(seen).every((value) => value === theme);
-      await until(() => shades(screen, origin, points), all('light'), 'the whole window light at first');
-
-      for (const theme of ['dark', 'light', 'dark'] as const) {
-        await program.assistantBridge('saveSettings', { ...settings, theme });
-        await until(() => shownState<Shown>(program), (shown) => shown.settings.theme === theme, `the ${theme} theme saved`);
-        // The panel turns first or with the rest; from then on the window's top rows may not lag behind it.
-        await until(() => shades(screen, origin, points), (seen) => seen.panel === theme, `the panel ${theme}`);
-        const whole = await until(() => shades(screen, origin, points), all(theme), `the tab strip, toolbar and status line ${theme} as the panel is`, 2_000);
-        expect(whole).toEqual({ 'tab strip': theme, toolbar: theme, 'status line': theme, panel: theme });
+      const page = `${suite.fixtures.origin()}/fixtures/basic.html`;
+      // On the start page, then with a website shown in the tab (the panel then stands elsewhere).
+      for (const where of ['the start page', 'a website'] as const) {
+        if (where === 'a website') {
+          await program.fill('combobox', 'Address or search', page, { enter: true });
+          await settledTab(program, 'the website', (tab) => tab.url === page && !tab.loading);
+        }
+        const points = await groundPoints(program);
+        await until(() => shades(screen, origin, points), all('light'), `the whole window light on ${where}`);
+        for (const theme of ['dark', 'light'] as const) {
+          await program.assistantBridge('saveSettings', { ...settings, theme });
+          await until(() => shownState<Shown>(program), (shown) => shown.settings.theme === theme, `the ${theme} theme saved on ${where}`);
+          // The panel turns first or with the rest; from then on the window's top rows may not lag behind it.
+          await until(() => shades(screen, origin, points), (seen) => seen.panel === theme, `the panel ${theme} on ${where}`);
+          const whole = await until(() => shades(screen, origin, points), all(theme), `the tab strip, toolbar and status line ${theme} as the panel is, on ${where}`, 2_000);
+          expect(whole).toEqual({ 'tab strip': theme, toolbar: theme, 'status line': theme, panel: theme });
+        }
       }
     } finally {
       screen.close();
