@@ -146,6 +146,42 @@ describe('the browser tools panel', () => {
     }
   });
 
+  it('takes a page tool’s hint away as the tool is enabled under the pointer, and gives back a hint the view kept', async () => {
+    const page = await opened({ tabs: [blank], activeTabId: 't1' }, { getBrowserTools: tools({ origin: '', cookies: [], bookmarks: { bookmarks: [], folders: [] }, downloads: [] }) }, 'browser');
+    const tool = (name: string) => `[...document.querySelectorAll('.browser-tools section[aria-label="Page tools"] button')].find((b) => b.textContent === ${JSON.stringify(name)})`;
+    const hover = async (name: string) => {
+      const point = await page.main<{ x: number; y: number }>(`(() => { const r = ${tool(name)}.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+      await page.view.mouseMove(point);
+    };
+    const seen = (name: string) =>
+      page.main<{ tip: string; title: string | null; disabled: boolean }>(
+        `(() => { const b = ${tool(name)}; return { tip: document.querySelector('.window-tooltip')?.textContent ?? '', title: b.getAttribute('title'), disabled: b.disabled }; })()`,
+      );
+    try {
+      await page.find('button', 'Find in page');
+      // The benign twin: the hint shows, and comes back to its control once the pointer leaves it.
+      await hover('Developer tools');
+      await until(() => seen('Developer tools'), (shown) => shown.tip === 'Open a website to use this page tool.', 'the hint over a disabled tool');
+      await page.view.mouseMove({ x: 2, y: 2 });
+      await until(() => seen('Developer tools'), (shown) => shown.tip === '' && shown.title === 'Open a website to use this page tool.', 'the hint given back');
+
+      await hover('Find in page');
+      await until(() => seen('Find in page'), (shown) => shown.tip === 'Open a website to use this page tool.', 'the hint over Find in page');
+      // The tab loads a website while the pointer rests on the tool: the tool is enabled, and its hint goes with no move of the pointer.
+      await page.publish({ ...base, tabs: [site], activeTabId: 't1' });
+      const enabled = await until(() => seen('Find in page'), (shown) => !shown.disabled, 'the tool enabled');
+      await until(() => seen('Find in page'), (shown) => shown.tip === '', 'the hint gone');
+      expect(enabled.title).toBeNull();
+      // Nor does the old hint come back to the enabled tool when the pointer leaves it.
+      await page.view.mouseMove({ x: 2, y: 2 });
+      await hover('Find in page');
+      await page.view.mouseMove({ x: 2, y: 2 });
+      expect(await seen('Find in page')).toEqual({ tip: '', title: null, disabled: false });
+    } finally {
+      await page.close();
+    }
+  });
+
   it('polls only while shown, zooms, sets a permission, filters and deletes a cookie and shows an action’s refusal', async () => {
     const page = await opened({ tabs: [site], activeTabId: 't1' }, { getBrowserTools: tools(), command: null, setSitePermission: null, deleteCookie: null }, 'browser');
     try {

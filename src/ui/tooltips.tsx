@@ -1,8 +1,10 @@
 // Tooltips drawn inside the surface's own window: a control's `title` is shown
 // in a box of this page, placed beside the control and kept within the
 // viewport, instead of the engine's tooltip, which may run past the window's
-// edge. While the box shows, the title waits in a data attribute, and the
-// control keeps its accessible name.
+// edge. While the box shows, the title waits in a data attribute (the control's
+// own title left empty, so the engine shows none), and the control keeps its
+// accessible name. A hint the view changes or takes away meanwhile (a control
+// enabled once a page loaded) is followed at once, not kept on the screen.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 const SHOW_AFTER_MS = 450;
@@ -44,23 +46,30 @@ export function WindowTooltips() {
     let owner: HTMLElement | null = null;
     let timer = 0;
     let namedByUs = false;
+    // The owner's title is left empty while its text waits here: the view removing it or setting
+    // another is then a change this page sees, where removing an absent attribute would be none.
+    const retitled = new MutationObserver(() => {
+      const element = owner;
+      if (!element || element.getAttribute('title') === '') return;
+      release();
+      // A new hint of the control still under the pointer is shown in its turn.
+      if (element.isConnected && element.matches(':hover')) take(element);
+    });
     const release = () => {
       window.clearTimeout(timer);
+      retitled.disconnect();
       const element = owner;
       owner = null;
       setShown(null);
       if (!element) return;
       const text = element.dataset.windowTip;
       delete element.dataset.windowTip;
-      // A title the view set again meanwhile is the newer one.
-      if (text !== undefined && !element.hasAttribute('title')) element.setAttribute('title', text);
+      // A title the view set or took away meanwhile is the newer one.
+      if (text !== undefined && element.getAttribute('title') === '') element.setAttribute('title', text);
       if (namedByUs) element.removeAttribute('aria-label');
       namedByUs = false;
     };
-    const over = (event: Event) => {
-      const target = event.target instanceof Element ? event.target.closest<HTMLElement>('[title]') : null;
-      if (!target || target === owner) return;
-      release();
+    const take = (target: HTMLElement) => {
       const text = target.getAttribute('title') ?? '';
       if (text.trim() === '') return;
       owner = target;
@@ -70,10 +79,17 @@ export function WindowTooltips() {
         target.setAttribute('aria-label', text);
         namedByUs = true;
       }
-      target.removeAttribute('title');
+      target.setAttribute('title', '');
+      retitled.observe(target, { attributes: true, attributeFilter: ['title'] });
       timer = window.setTimeout(() => {
         if (owner === target && target.isConnected) setShown({ text, anchor: tipAnchor(target) });
       }, SHOW_AFTER_MS);
+    };
+    const over = (event: Event) => {
+      const target = event.target instanceof Element ? event.target.closest<HTMLElement>('[title]') : null;
+      if (!target || target === owner) return;
+      release();
+      take(target);
     };
     const out = (event: Event) => {
       const next = (event as PointerEvent).relatedTarget;

@@ -3,7 +3,8 @@
  * XTEST extension, so they reach whichever window holds the desktop's keyboard
  * focus, with the engine's own key handling and the window manager in the way,
  * unlike input sent to a page over DevTools. Speaks just enough of the X11
- * protocol over the display's local socket for that (no X library needed).
+ * protocol over the display's local socket for that (no X library needed), and
+ * reads the screen's pixels as the X server shows them.
  *
  *   const keyboard = await openX11Keyboard(':3');
  *   await keyboard.press('Control+T');
@@ -87,7 +88,15 @@ class Replies {
 
 const pad4 = (n: number) => (4 - (n % 4)) % 4;
 
-export async function openX11Keyboard(display: string): Promise<X11Keyboard> {
+interface X11Connection {
+  socket: Socket;
+  replies: Replies;
+  /** The setup reply after its first 8 bytes. */
+  setup: Buffer;
+  root: number;
+}
+
+async function connectX11(display: string): Promise<X11Connection> {
   const number = /^:(\d+)/.exec(display)?.[1];
   if (number === undefined) throw new Error(`Not a local display: ${display}.`);
   const socket = connect(`/tmp/.X11-unix/X${number}`);
@@ -107,10 +116,14 @@ export async function openX11Keyboard(display: string): Promise<X11Keyboard> {
   const rest = await replies.next(head.readUInt16LE(6) * 4);
   const vendorLength = rest.readUInt16LE(16);
   const formats = rest[21]!;
+  const rootAt = 32 + vendorLength + pad4(vendorLength) + formats * 8;
+  return { socket, replies, setup: rest, root: rest.readUInt32LE(rootAt) };
+}
+
+export async function openX11Keyboard(display: string): Promise<X11Keyboard> {
+  const { socket, replies, setup: rest, root } = await connectX11(display);
   const minKeycode = rest[26]!;
   const maxKeycode = rest[27]!;
-  const rootAt = 32 + vendorLength + pad4(vendorLength) + formats * 8;
-  const root = rest.readUInt32LE(rootAt);
 
   // QueryExtension "XTEST".
   const name = Buffer.from('XTEST');
@@ -180,6 +193,40 @@ export async function openX11Keyboard(display: string): Promise<X11Keyboard> {
         await sync();
         await pause(20);
       }
+    },
+    close: () => socket.destroy(),
+  };
+}
+
+export interface X11Screen {
+  /** The colour the X server shows at a point of the screen, as [red, green, blue]: what a person sees there. */
+  pixel(x: number, y: number): Promise<[number, number, number]>;
+  close(): void;
+}
+
+/**
+ * The screen's pixels as the X server holds them, read with GetImage on the root window: what the
+ * window put on the display, not a picture the engine draws anew when asked.
+ */
+export async function openX11Screen(display: string): Promise<X11Screen> {
+  const { socket, replies, root } = await connectX11(display);
+  return {
+    async pixel(x, y) {
+      const request = Buffer.alloc(20);
+      request[0] = 73; // GetImage
+      request[1] = 2; // ZPixmap
+      request.writeUInt16LE(5, 2);
+      request.writeUInt32LE(root, 4);
+      request.writeInt16LE(Math.round(x), 8);
+      request.writeInt16LE(Math.round(y), 10);
+      request.writeUInt16LE(1, 12);
+      request.writeUInt16LE(1, 14);
+      request.writeUInt32LE(0xffffffff, 16);
+      socket.write(request);
+      const reply = await replies.next(0);
+      if (reply[1] !== 24 && reply[1] !== 32) throw new Error(`The screen has depth ${reply[1]}, not 24.`);
+      // One pixel of 32 bits, little-endian: blue, green, red.
+      return [reply[34]!, reply[33]!, reply[32]!];
     },
     close: () => socket.destroy(),
   };
