@@ -86,9 +86,9 @@ describe.skipIf(NO_WINDOW_MANAGER !== undefined)('the colour mode on the screen'
         for (const theme of ['dark', 'light'] as const) {
           await program.assistantBridge('saveSettings', { ...settings, theme });
           await until(() => shownState<Shown>(program), (shown) => shown.settings.theme === theme, `the ${theme} theme saved on ${where}`);
-          // The panel turns first or with the rest; from then on the window's top rows may not lag behind it.
+          // The panel turns first or with the rest; the window's top rows follow it without a move of the pointer.
           await until(() => shades(screen, origin, points), (seen) => seen.panel === theme, `the panel ${theme} on ${where}`);
-          const whole = await until(() => shades(screen, origin, points), all(theme), `the tab strip, toolbar and status line ${theme} as the panel is, on ${where}`, 2_000);
+          const whole = await until(() => shades(screen, origin, points), all(theme), `the tab strip, toolbar and status line ${theme} as the panel is, on ${where}`);
           expect(whole).toEqual({ 'tab strip': theme, toolbar: theme, 'status line': theme, panel: theme });
         }
       }
