@@ -214,8 +214,9 @@ describe('a date years away, reached by the calendar\'s own month and year contr
     expect(outputs[3], JSON.stringify(outputs[3]).slice(0, 400)).toMatchObject({ status: 'selected', verified: true, date });
     expect((outputs[3]!.page as { url?: string }).url).toBe(inner);
     expect(held(await inFrame<unknown>(program.root.ports.tabs!.activeView(), inner, 'window.chosen()'))).toEqual([date]);
-    // The frame is its own site: the date goes there while the task holds what the framing page showed, so it is asked for once.
-    expect(questions).toBe(1);
+    // The frame is its own site and the task holds what the framing page showed, but the day is the one the
+    // request names in words: written as the calendar takes it, it is still the human's, so nothing is asked.
+    expect(questions).toBe(0);
   });
 
   // The twin: a calendar with arrows only is moved by them, as far as they reach in one call.
