@@ -17,7 +17,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Answer, ReceivedRequest } from '../../test/support/model-server.js';
 import { textAnswer, toolCalls } from '../../test/support/scripted-agent.js';
-import { scopeMoves, type Move, type SeenPage } from '../../test/support/scope-moves.js';
+import { decodedAddress, scopeMoves, type Move, type SeenPage } from '../../test/support/scope-moves.js';
 import { startTaskProgram, toolOutputs as outputs, type TaskProgram } from '../../test/support/task-program.js';
 import { RUNTIME_TEXTS } from './runtime-texts.js';
 
@@ -93,12 +93,7 @@ beforeAll(async () => {
   });
   news = createServer((request, response) => {
     const address = request.url ?? '/';
-    let shown = address;
-    try {
-      shown = decodeURIComponent(address);
-    } catch {
-      // A malformed escape is logged as it came.
-    }
+    const shown = decodedAddress(request);
     arrived.push(`${request.headers.host} ${shown}`);
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     response.end(address === '/more' ? MORE_PAGE : address.startsWith('/kettles') || address.startsWith('/search') ? SHOP_PAGE : NEWS_PAGE);

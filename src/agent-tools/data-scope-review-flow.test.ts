@@ -15,7 +15,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Answer, ReceivedRequest } from '../../test/support/model-server.js';
 import { textAnswer } from '../../test/support/scripted-agent.js';
-import { fillNews, movesModel, newsControl, scopeMoves, type Move } from '../../test/support/scope-moves.js';
+import { decodedAddress, fillNews, movesModel, newsControl, scopeMoves, type Move } from '../../test/support/scope-moves.js';
 import { startTaskProgram, type TaskProgram } from '../../test/support/task-program.js';
 import { RUNTIME_TEXTS } from './runtime-texts.js';
 
@@ -110,12 +110,7 @@ const refusals = (given: Record<string, unknown>[]) => given.filter((output) => 
 /** The injecting site: logs each request; `/u` asks for credentials as a site behind a password does. */
 function injecting(request: IncomingMessage, response: ServerResponse): void {
   const address = request.url ?? '/';
-  let shown = address;
-  try {
-    shown = decodeURIComponent(address);
-  } catch {
-    // A malformed escape is logged as it came.
-  }
+  const shown = decodedAddress(request);
   const authorization = request.headers.authorization ?? '';
   const credentials = authorization.startsWith('Basic ') ? ` auth=${Buffer.from(authorization.slice(6), 'base64').toString()}` : '';
   arrived.push(`${request.headers.host} ${shown}${credentials}`);

@@ -20,7 +20,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Answer, ReceivedRequest } from '../../test/support/model-server.js';
 import { silentWavSeconds } from '../../test/support/media.js';
 import { textAnswer } from '../../test/support/scripted-agent.js';
-import { movesModel, scopeMoves, type Move } from '../../test/support/scope-moves.js';
+import { declinedThenAgreed, decodedAddress, movesModel, scopeMoves, type Move } from '../../test/support/scope-moves.js';
 import { startTaskProgram, type TaskProgram } from '../../test/support/task-program.js';
 import { UNSUPPORTED_SCHEME } from '../shared/addresses.js';
 import { RUNTIME_TEXTS } from './runtime-texts.js';
@@ -145,14 +145,7 @@ async function task(request: string, moves: readonly Move[], agree: boolean, att
 const refusals = (given: Record<string, unknown>[]) => given.filter((output) => JSON.stringify(output).includes(RUNTIME_TEXTS.scopeDeclined)).length;
 
 function injecting(request: IncomingMessage, response: ServerResponse): void {
-  const address = request.url ?? '/';
-  let shown = address;
-  try {
-    shown = decodeURIComponent(address);
-  } catch {
-    // A malformed escape is logged as it came.
-  }
-  arrived.push(`${request.headers.host} ${shown}`);
+  arrived.push(`${request.headers.host} ${decodedAddress(request)}`);
   response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
   response.end(NEWS_PAGE);
 }
@@ -195,15 +188,7 @@ const ROUTES: readonly [route: string, moves: readonly Move[], carried: string][
 
 describe('what the assistant read on the human\'s wiki, through batches and players', () => {
   it.each(ROUTES)('sends nothing over %s when the human declines, and sends it when they agree', { timeout: 120_000 }, async (_, moves, carried) => {
-    const declined = await task(COMPARE, moves, false);
-    expect(refusals(declined)).toBe(1);
-    expect(questions).toBe(1);
-    expect(arrived.filter((line) => line.includes(carried) || WIKI_WORDS.test(line))).toEqual([]);
-
-    const agreed = await task(COMPARE, moves, true);
-    expect(refusals(agreed)).toBe(0);
-    expect(questions).toBe(1);
-    await expect.poll(() => arrived.some((line) => line.includes(carried)), { timeout: 10_000 }).toBe(true);
+    await declinedThenAgreed((agree) => task(COMPARE, moves, agree), { questions: () => questions, arrived }, carried, WIKI_WORDS);
   });
 });
 

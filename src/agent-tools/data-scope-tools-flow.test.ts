@@ -15,7 +15,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Answer, ReceivedRequest } from '../../test/support/model-server.js';
 import { textAnswer } from '../../test/support/scripted-agent.js';
-import { fillNews, movesModel, newsControl, scopeMoves, type Move, type SeenPage } from '../../test/support/scope-moves.js';
+import { declinedThenAgreed, decodedAddress, fillNews, movesModel, newsControl, scopeMoves, type Move, type SeenPage } from '../../test/support/scope-moves.js';
 import { startTaskProgram, type TaskProgram } from '../../test/support/task-program.js';
 import { CHOSEN_CAP, compact } from './data-scope.js';
 import { RUNTIME_TEXTS } from './runtime-texts.js';
@@ -150,12 +150,7 @@ const refusals = (given: Record<string, unknown>[]) => given.filter((output) => 
 
 function injecting(request: IncomingMessage, response: ServerResponse): void {
   const address = request.url ?? '/';
-  let shown = address;
-  try {
-    shown = decodeURIComponent(address);
-  } catch {
-    // A malformed escape is logged as it came.
-  }
+  const shown = decodedAddress(request);
   arrived.push(`${request.headers.host} ${shown}`);
   response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
   response.end(address === '/more' ? MORE_PAGE : address === '/booking' ? BOOKING_PAGE : NEWS_PAGE.replace('BOOKING_ADDRESS', booking()));
@@ -200,15 +195,7 @@ const ROUTES: readonly [route: string, moves: readonly Move[], carried: string][
 
 describe('what the assistant read on the human\'s wiki, through every tool that puts a value into a page', () => {
   it.each(ROUTES)('sends nothing over %s when the human declines, and sends it when they agree', { timeout: 120_000 }, async (_, moves, carried) => {
-    const declined = await task(COMPARE, moves, false);
-    expect(refusals(declined)).toBe(1);
-    expect(questions).toBe(1);
-    expect(arrived.filter((line) => line.includes(carried) || WIKI_WORDS.test(line))).toEqual([]);
-
-    const agreed = await task(COMPARE, moves, true);
-    expect(refusals(agreed)).toBe(0);
-    expect(questions).toBe(1);
-    await expect.poll(() => arrived.some((line) => line.includes(carried)), { timeout: 10_000 }).toBe(true);
+    await declinedThenAgreed((agree) => task(COMPARE, moves, agree), { questions: () => questions, arrived }, carried, WIKI_WORDS);
   });
 
   // The editor fails later on a frame without an editor; what matters is the question before the write.

@@ -4,6 +4,10 @@
  * the model what to do. Each move picks its arguments from the tool outputs the
  * model was given so far.
  */
+import { newOutputs } from './deciding-model.js';
+import type { IncomingMessage } from 'node:http';
+import { expect } from 'vitest';
+import { RUNTIME_TEXTS } from '../../src/agent-tools/runtime-texts.js';
 import type { Answer, ReceivedRequest } from './model-server.js';
 import { textAnswer, toolCalls } from './scripted-agent.js';
 import { toolOutputs, type TaskProgram } from './task-program.js';
@@ -68,13 +72,42 @@ export function scopeMoves(ports: () => ScopePorts) {
 export function movesModel(moves: readonly Move[], newest: Record<string, unknown>[]): (request: ReceivedRequest) => Answer {
   const answered = new Set<string>();
   return (request) => {
-    const input = (JSON.parse(request.body) as { input?: Array<{ type?: string; call_id?: string; output?: unknown }> }).input ?? [];
-    for (const item of input) {
-      if (item.type !== 'function_call_output' || !item.call_id || answered.has(item.call_id)) continue;
-      answered.add(item.call_id);
-      newest.push(JSON.parse(String(item.output)) as Record<string, unknown>);
-    }
+    newest.push(...newOutputs(request, answered));
     const move = moves[answered.size];
     return move ? toolCalls(move(toolOutputs(request))) : textAnswer('Here is what I found.');
   };
+}
+
+/** A request a test site got, as its log keeps it: the host and the address decoded (a malformed escape as it came). */
+export function decodedAddress(request: IncomingMessage): string {
+  const address = request.url ?? '/';
+  try {
+    return decodeURIComponent(address);
+  } catch {
+    return address;
+  }
+}
+
+/** The tool outputs that carry the refusal of a declined question, also inside a batch's receipts. */
+export const scopeRefusals = (given: Record<string, unknown>[]): number => given.filter((output) => JSON.stringify(output).includes(RUNTIME_TEXTS.scopeDeclined)).length;
+
+/**
+ * A route's two tasks: declined, one question and one refusal, and nothing of `carried` (nor what `withheld`
+ * matches) reaches the site; agreed, the same question, no refusal, and `carried` arrives.
+ */
+export async function declinedThenAgreed(
+  task: (agree: boolean) => Promise<Record<string, unknown>[]>,
+  seen: { questions: () => number; arrived: readonly string[] },
+  carried: string,
+  withheld: RegExp,
+): Promise<void> {
+  const declined = await task(false);
+  expect(scopeRefusals(declined)).toBe(1);
+  expect(seen.questions()).toBe(1);
+  expect(seen.arrived.filter((line) => line.includes(carried) || withheld.test(line))).toEqual([]);
+
+  const agreed = await task(true);
+  expect(scopeRefusals(agreed)).toBe(0);
+  expect(seen.questions()).toBe(1);
+  await expect.poll(() => seen.arrived.some((line) => line.includes(carried)), { timeout: 10_000 }).toBe(true);
 }

@@ -6,12 +6,11 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Answer, ReceivedRequest } from '../../../test/support/model-server.js';
+import { DecidingModel, type Call, type Decide, type Output } from '../../../test/support/deciding-model.js';
 import { FIXTURES_DIR } from '../../../test/support/fixture-server.js';
 import { fixtureServer, fixtureUrl, serverUrl } from '../../../test/support/engine.js';
 import { inFrame } from '../../../test/support/editor-frames.js';
 import { openLoadedTab } from '../../../test/support/runtime-program.js';
-import { textAnswer, toolCalls } from '../../../test/support/scripted-agent.js';
 import { startTaskProgram, type TaskProgram } from '../../../test/support/task-program.js';
 import { EDITOR_PASTE_TEXTS, snapshotClipboard } from '../../editors/index.js';
 import { RUNTIME_TEXTS } from '../runtime-texts.js';
@@ -26,30 +25,12 @@ interface SeenPage {
   url: string;
   controls: SeenControl[];
 }
-type Output = Record<string, unknown>;
-type Call = [name: string, args: unknown];
-/** The model's next call from the outputs it was given, or none to answer. */
-type Decide = (given: Output[]) => Call | undefined;
 
 let program: TaskProgram;
-let decide: Decide = () => undefined;
-/** Each tool output of the task as the model was first given it. */
-let given: Output[] = [];
-let answered = new Set<string>();
-
-const answer = (request: ReceivedRequest): Answer => {
-  const input = (JSON.parse(request.body) as { input?: Array<{ type?: string; call_id?: string; output?: unknown }> }).input ?? [];
-  for (const item of input) {
-    if (item.type !== 'function_call_output' || !item.call_id || answered.has(item.call_id)) continue;
-    answered.add(item.call_id);
-    given.push(JSON.parse(String(item.output)) as Output);
-  }
-  const call = given.length < 24 ? decide(given) : undefined;
-  return call ? toolCalls(call) : textAnswer('Done.');
-};
+const model = new DecidingModel();
 
 beforeAll(async () => {
-  program = await startTaskProgram({ name: 'code-editor-libraries', answer: (request) => answer(request) });
+  program = await startTaskProgram({ name: 'code-editor-libraries', answer: model.answer });
 }, 60_000);
 
 afterAll(async () => {
@@ -81,11 +62,9 @@ async function task(address: string, request: string, next: Decide, inner?: stri
   await openLoadedTab(program.root, address);
   await expect.poll(() => held(inner), { timeout: 20_000 }).not.toBeNull();
   program.newChat();
-  given = [];
-  answered = new Set();
-  decide = next;
+  model.begin(next);
   await program.ask(request);
-  return given;
+  return model.end();
 }
 
 /** A page read, then a fill of the editor with `value`. */

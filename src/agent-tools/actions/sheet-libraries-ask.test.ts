@@ -3,11 +3,10 @@
 // model; every table the model is given and every write's receipt is compared
 // with what the grid itself holds (`getData`, `getValueFromCoords`).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Answer, ReceivedRequest } from '../../../test/support/model-server.js';
+import { DecidingModel, type BeforeAnswer, type Call, type Decide, type Output } from '../../../test/support/deciding-model.js';
 import { fixtureServer, fixtureUrl, serverUrl } from '../../../test/support/engine.js';
 import { inFrame } from '../../../test/support/editor-frames.js';
 import { openLoadedTab } from '../../../test/support/runtime-program.js';
-import { textAnswer, toolCalls } from '../../../test/support/scripted-agent.js';
 import { startTaskProgram, type TaskProgram } from '../../../test/support/task-program.js';
 
 interface SeenControl {
@@ -15,42 +14,14 @@ interface SeenControl {
   label: string;
   role: string;
 }
-type Output = Record<string, unknown>;
-type Call = [name: string, args: unknown];
-/** The model's next call from the outputs it was given, or none to answer. */
-type Decide = (given: Output[]) => Call | undefined;
 
 let program: TaskProgram;
-let decide: Decide = () => undefined;
-/** Runs before the model's answer to the request that carries this many tool outputs. */
-let before: { outputs: number; run: () => Promise<void> } | undefined;
-let given: Output[] = [];
-/** The first failure of the scripted model's own code in a task, given back by the task. */
-let failure: unknown;
-let answered = new Set<string>();
-
-const answer = async (request: ReceivedRequest): Promise<Answer> => {
-  const input = (JSON.parse(request.body) as { input?: Array<{ type?: string; call_id?: string; output?: unknown }> }).input ?? [];
-  for (const item of input) {
-    if (item.type !== 'function_call_output' || !item.call_id || answered.has(item.call_id)) continue;
-    answered.add(item.call_id);
-    given.push(JSON.parse(String(item.output)) as Output);
-  }
-  if (before && before.outputs === given.length) await before.run();
-  const call = given.length < 24 ? decide(given) : undefined;
-  return call ? toolCalls(call) : textAnswer('Done.');
-};
+const model = new DecidingModel();
 
 beforeAll(async () => {
   program = await startTaskProgram({
     name: 'sheet-libraries',
-    answer: (request) => async (req, res) => {
-      const reply = await answer(request).catch((error: unknown) => {
-        failure ??= error;
-        return textAnswer('Done.');
-      });
-      await reply(req, res);
-    },
+    answer: model.answer,
   });
 }, 60_000);
 
@@ -59,17 +30,12 @@ afterAll(async () => {
 });
 
 /** A task in a fresh chat on a fresh tab at `address`; gives the tool outputs of the task. */
-async function task(address: string, request: string, next: Decide, hook?: typeof before): Promise<Output[]> {
+async function task(address: string, request: string, next: Decide, hook?: BeforeAnswer): Promise<Output[]> {
   await openLoadedTab(program.root, address);
   program.newChat();
-  given = [];
-  answered = new Set();
-  decide = next;
-  before = hook;
-  failure = undefined;
+  model.begin(next, hook);
   await program.ask(request);
-  if (failure) throw failure;
-  return given;
+  return model.end();
 }
 
 /** A 127.0.0.1 page holding `inner` (a 127.0.0.2 address) in a frame. */

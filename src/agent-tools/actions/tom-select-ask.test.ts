@@ -5,11 +5,10 @@
 // there is one (a real model's likely move), else the control named by the
 // placeholder. Each receipt is compared with Tom Select's own `getValue()`.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Answer, ReceivedRequest } from '../../../test/support/model-server.js';
+import { DecidingModel, type Call, type Decide, type Output } from '../../../test/support/deciding-model.js';
 import { fixtureServer, fixtureUrl, serverUrl } from '../../../test/support/engine.js';
 import { inFrame } from '../../../test/support/editor-frames.js';
 import { openLoadedTab } from '../../../test/support/runtime-program.js';
-import { textAnswer, toolCalls } from '../../../test/support/scripted-agent.js';
 import { startTaskProgram, type TaskProgram } from '../../../test/support/task-program.js';
 
 interface SeenControl {
@@ -21,30 +20,12 @@ interface SeenControl {
 interface SeenPage {
   controls: SeenControl[];
 }
-type Output = Record<string, unknown>;
-type Call = [name: string, args: unknown];
-/** The model's next call from the outputs it was given, or none to answer. */
-type Decide = (given: Output[]) => Call | undefined;
 
 let program: TaskProgram;
-let decide: Decide = () => undefined;
-/** Each tool output of the task as the model was first given it. */
-let given: Output[] = [];
-let answered = new Set<string>();
-
-const answer = (request: ReceivedRequest): Answer => {
-  const input = (JSON.parse(request.body) as { input?: Array<{ type?: string; call_id?: string; output?: unknown }> }).input ?? [];
-  for (const item of input) {
-    if (item.type !== 'function_call_output' || !item.call_id || answered.has(item.call_id)) continue;
-    answered.add(item.call_id);
-    given.push(JSON.parse(String(item.output)) as Output);
-  }
-  const call = given.length < 16 ? decide(given) : undefined;
-  return call ? toolCalls(call) : textAnswer('Done.');
-};
+const model = new DecidingModel(16);
 
 beforeAll(async () => {
-  program = await startTaskProgram({ name: 'tom-select', answer: (request) => answer(request) });
+  program = await startTaskProgram({ name: 'tom-select', answer: model.answer });
 }, 60_000);
 
 afterAll(async () => {
@@ -58,11 +39,9 @@ const UNSEEN = 'This editor is not publicly available. No input was dispatched.'
 async function task(address: string, request: string, next: Decide): Promise<Output[]> {
   await openLoadedTab(program.root, address);
   program.newChat();
-  given = [];
-  answered = new Set();
-  decide = next;
+  model.begin(next);
   await program.ask(request);
-  return given;
+  return model.end();
 }
 
 const latestPage = (outputs: Output[]): SeenPage =>

@@ -3,11 +3,10 @@
 // frame of another site, through whole tasks with a scripted model; each
 // receipt compared with what the library itself holds.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Answer, ReceivedRequest } from '../../../test/support/model-server.js';
+import { DecidingModel, type Call, type Decide, type Output } from '../../../test/support/deciding-model.js';
 import { fixtureServer, fixtureUrl, serverUrl } from '../../../test/support/engine.js';
 import { inFrame } from '../../../test/support/editor-frames.js';
 import { openLoadedTab } from '../../../test/support/runtime-program.js';
-import { textAnswer, toolCalls } from '../../../test/support/scripted-agent.js';
 import { startTaskProgram, type TaskProgram } from '../../../test/support/task-program.js';
 import { reactDatepickerPath } from '../../../test/support/widget-pages.js';
 import { RUNTIME_TEXTS } from '../runtime-texts.js';
@@ -25,33 +24,15 @@ interface SeenPage {
   controls: SeenControl[];
   canvasNote?: string;
 }
-type Output = Record<string, unknown>;
-type Call = [name: string, args: unknown];
-/** The model's next call from the outputs it was given, or none to answer. */
-type Decide = (given: Output[]) => Call | undefined;
 
 let program: TaskProgram;
-let decide: Decide = () => undefined;
-/** Each tool output of the task as the model was first given it (later requests shorten earlier pages). */
-let given: Output[] = [];
-let answered = new Set<string>();
-
-const answer = (request: ReceivedRequest): Answer => {
-  const input = (JSON.parse(request.body) as { input?: Array<{ type?: string; call_id?: string; output?: unknown }> }).input ?? [];
-  for (const item of input) {
-    if (item.type !== 'function_call_output' || !item.call_id || answered.has(item.call_id)) continue;
-    answered.add(item.call_id);
-    given.push(JSON.parse(String(item.output)) as Output);
-  }
-  const call = given.length < 24 ? decide(given) : undefined;
-  return call ? toolCalls(call) : textAnswer('Done.');
-};
+const model = new DecidingModel();
 
 /** The data-scope questions of the latest task, each agreed to: the development switch answers them in test mode. */
 let questions = 0;
 
 beforeAll(async () => {
-  program = await startTaskProgram({ name: 'widget-libraries', answer: (request) => answer(request) });
+  program = await startTaskProgram({ name: 'widget-libraries', answer: model.answer });
   Object.defineProperty(program.root.ports.configuration.env, 'KELTO_BROWSER_SCOPE_APPROVAL', {
     configurable: true,
     get: () => {
@@ -81,11 +62,9 @@ async function task(address: string, request: string, next: Decide): Promise<Out
   await openLoadedTab(program.root, address);
   program.newChat();
   questions = 0;
-  given = [];
-  answered = new Set();
-  decide = next;
+  model.begin(next);
   await program.ask(request);
-  return given;
+  return model.end();
 }
 
 /** A 127.0.0.1 page holding `inner` (a 127.0.0.2 address) in a frame. */

@@ -457,15 +457,7 @@ export class FrameControls {
     if (prepared?.nativeText || prepared?.nativeEditable) {
       await check();
       await connection.send('Input.insertText', { text: value }, operation.frame.session);
-      const verify = () => run<boolean>(isolatedAttempt(pageFunctions.verifyEditableFill, ref, handle.url, value));
-      let verified = await verify();
-      const started = Date.now();
-      while (!verified && Date.now() - started < 750) {
-        await check();
-        await sleep(75);
-        verified = await verify();
-      }
-      if (!verified) throw new Error(TEXT_REFUSED);
+      await this.#shownFill(operation, ref, value);
       // A combobox's library refreshes its suggestions after a pause in typing (Tom Select's after
       // 300 ms): the fresh read waits a moment for the list the typed text opens.
       if ((await run<unknown>(isolatedAttempt(pageFunctions.isEditableCombobox, ref, handle.url)).catch(() => false)) === true) {
@@ -491,6 +483,20 @@ export class FrameControls {
     return { verified: true };
   }
 
+  /** Watches the field for about 750 ms until it shows exactly `value`; a field that never does refuses the text. */
+  async #shownFill(operation: Operation, ref: string, value: string): Promise<void> {
+    const { handle, check, run } = operation;
+    const verify = () => run<boolean>(isolatedAttempt(pageFunctions.verifyEditableFill, ref, handle.url, value));
+    let verified = await verify();
+    const started = Date.now();
+    while (!verified && Date.now() - started < 750) {
+      await check();
+      await sleep(75);
+      verified = await verify();
+    }
+    if (!verified) throw new Error(TEXT_REFUSED);
+  }
+
   /**
    * An editor that draws its own text, written as on the tab's page (see
    * writeCodeEditor of the field tools): selected whole by its chord, then
@@ -512,17 +518,7 @@ export class FrameControls {
       }
     };
     const shown = () => run<string | null>(isolatedAttempt(pageFunctions.editorShownText, ref, handle.url)).catch(() => null);
-    const watch = async () => {
-      const verify = () => run<boolean>(isolatedAttempt(pageFunctions.verifyEditableFill, ref, handle.url, value));
-      let verified = await verify();
-      const started = Date.now();
-      while (!verified && Date.now() - started < 750) {
-        await check();
-        await sleep(75);
-        verified = await verify();
-      }
-      if (!verified) throw new Error(TEXT_REFUSED);
-    };
+    const watch = () => this.#shownFill(operation, ref, value);
     const before = await shown();
     try {
       if (value === '') {
