@@ -194,6 +194,12 @@ describe('the drawn list of a page’s select', () => {
     expect(await page.evaluateMainWorld<number>('presses')).toBe(presses + 1);
     expect(await value('fruit')).toBe('a');
     expect(await seen()).toEqual([]);
+
+    // A new document takes the list away.
+    await pressSelect('fruit');
+    await waitShown();
+    await page.load(await servePage(PAGE));
+    await waitHidden();
   });
 
   it('never chooses a disabled option, by click or by the arrows, and chooses by the arrows and Enter', async () => {
@@ -221,6 +227,7 @@ describe('the drawn list of a page’s select', () => {
     ['Alt+ArrowUp', 'ArrowUp', 'ArrowUp', 38, 1],
     ['F4', 'F4', 'F4', 115, 0],
     ['Space', ' ', 'Space', 32, 0],
+    ['Enter', 'Enter', 'Enter', 13, 0],
   ])('opens on %s in the focused select', async (_name, key, code, keyCode, modifiers) => {
     await page.evaluateMainWorld(`document.getElementById('fruit').focus()`);
     await drawn.focus();
@@ -285,7 +292,7 @@ describe('the drawn list of a page’s select', () => {
     await waitHidden();
   });
 
-  it('leaves a multiple select and a disabled one to the page', async () => {
+  it('leaves a multiple select, a disabled one and the arrow keys to the page', async () => {
     const many = await windowBox('many');
     await pressAt({ x: many.x + 12, y: many.y + 8 });
     await until(seen, (events) => events.length === 2, 'the page’s own choice');
@@ -294,6 +301,12 @@ describe('the drawn list of a page’s select', () => {
     await pressSelect('off');
     await pressAt({ x: AT.x + 500, y: AT.y + 300 });
     await until(() => page.evaluateMainWorld<number>('presses'), (n) => n >= 2, 'the presses');
+    await page.evaluateIsolated('1');
+    // A key that does not open the list works in the page as before: the arrow moves the choice.
+    await page.evaluateMainWorld(`document.getElementById('fruit').focus()`);
+    await drawn.focus();
+    await pressKey('ArrowDown', 'ArrowDown', 40);
+    await until(() => value('fruit'), (chosen) => chosen === 'b', 'the arrow’s choice');
     await page.evaluateIsolated('1');
     expect(listRequests()).toBe(0);
     expect(await shownRows()).toBeNull();

@@ -28,7 +28,7 @@ function popupSelect(target: EventTarget | undefined): HTMLSelectElement | undef
 function opensList(event: KeyboardEvent): boolean {
   if (event.ctrlKey || event.metaKey) return false;
   if (event.altKey) return event.key === 'ArrowDown' || event.key === 'ArrowUp';
-  return !event.shiftKey && (event.key === 'F4' || event.key === ' ');
+  return !event.shiftKey && (event.key === 'F4' || event.key === ' ' || event.key === 'Enter');
 }
 
 function rowsOf(select: HTMLSelectElement): SelectListRow[] {
