@@ -75,6 +75,11 @@ const waitShown = () => until(shownRows, (rows) => rows !== null, 'the drawn lis
 const waitHidden = () => until(shownRows, (rows) => rows === null, 'the list to close');
 const seen = () => page.evaluateMainWorld<string[]>('window.seen');
 const value = (id: string) => page.evaluateMainWorld<string>(`document.getElementById('${id}').value`);
+const captures = () =>
+  messages.flatMap((message) => {
+    const report = message.message as { kind?: string; capture?: { fields: { key: string; value: string }[]; changedKeys: string[] } };
+    return report.kind === 'fields' && report.capture ? [report.capture] : [];
+  });
 const listRequests = () => messages.filter((message) => (message.message as { kind?: string }).kind === 'select-list').length;
 
 /** The select's box in window pixels. */
@@ -173,6 +178,9 @@ describe('the drawn list of a page’s select', () => {
     expect(await value('fruit')).toBe('c');
     await waitHidden();
     expect(await page.evaluateMainWorld('document.activeElement.id')).toBe('fruit');
+    // Form memory takes the choice as the person's own.
+    await until(async () => captures(), (all) => all.some((capture) => capture.changedKeys.includes('fruit')), 'the capture');
+    expect(captures().at(-1)?.fields.find((field) => field.key === 'fruit')?.value).toBe('c');
   });
 
   it('closes with no change on Escape and on a press elsewhere, which the page does not hear', async () => {
@@ -290,6 +298,8 @@ describe('the drawn list of a page’s select', () => {
     expect(rows?.find((row) => row.selected)?.text).toBe('Cherry');
     await pressKey('Escape', 'Escape', 27);
     await waitHidden();
+    // Form memory never took the tool's choice for the person's, beside the person's choice in the first case.
+    expect(captures().some((capture) => capture.changedKeys.includes('fruit') || capture.fields.some((field) => field.key === 'fruit' && field.value === 'c'))).toBe(false);
   });
 
   it('leaves a multiple select, a disabled one and the arrow keys to the page', async () => {
