@@ -37,8 +37,17 @@ describe.skipIf(NO_WINDOW_MANAGER !== undefined)('a page’s select on a desktop
         (box) => box !== undefined,
         'the drawn page',
       );
-      await pointer.move(page!.x + 300, page!.y + 300);
-      const offset = await until(() => program.host.evaluate(() => (globalThis as unknown as { lastMove?: { x: number; y: number } }).lastMove), (seen) => seen !== undefined, 'the pointer seen in the window');
+      // The window hears the pointer only some time after it was first drawn: the pointer moves until it does.
+      let step = 0;
+      const offset = await until(
+        async () => {
+          step += 1;
+          await pointer.move(page!.x + 300 + step, page!.y + 300);
+          return program.host.evaluate(() => (globalThis as unknown as { lastMove?: { x: number; y: number } }).lastMove);
+        },
+        (seen) => seen !== undefined,
+        'the pointer seen in the window',
+      );
       const screen = (x: number, y: number) => ({ x: offset!.x + x, y: offset!.y + y });
 
       const at = screen(page!.x + 60, page!.y + 74);

@@ -148,8 +148,8 @@ export async function openX11Keyboard(display: string): Promise<X11Keyboard> {
     }
   }
 
-  /** One FakeInput: a key or button (its code in `detail`), or an absolute pointer motion to (x, y). */
-  const fakeInput = (type: number, detail: number, x = 0, y = 0) => {
+  /** One FakeInput: a key or a button, its code in `detail`. */
+  const fakeInput = (type: number, detail: number) => {
     const request = Buffer.alloc(36);
     request[0] = xtest;
     request[1] = 2; // FakeInput
@@ -158,8 +158,6 @@ export async function openX11Keyboard(display: string): Promise<X11Keyboard> {
     request[5] = detail;
     request.writeUInt32LE(0, 8); // CurrentTime
     request.writeUInt32LE(root, 12);
-    request.writeInt16LE(Math.round(x), 24);
-    request.writeInt16LE(Math.round(y), 26);
     socket.write(request);
   };
   const fake = (press: boolean, keycode: number) => fakeInput(press ? 2 : 3, keycode); // KeyPress, KeyRelease
@@ -173,8 +171,16 @@ export async function openX11Keyboard(display: string): Promise<X11Keyboard> {
   };
   const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
+  // The pointer is warped there, as xdotool moves it: the engine does not hear a fake motion of XTEST.
   const move = async (x: number, y: number) => {
-    fakeInput(6, 0, x, y); // MotionNotify, absolute
+    const request = Buffer.alloc(24);
+    request[0] = 41; // WarpPointer
+    request.writeUInt16LE(6, 2);
+    request.writeUInt32LE(0, 4); // from anywhere
+    request.writeUInt32LE(root, 8);
+    request.writeInt16LE(Math.round(x), 20);
+    request.writeInt16LE(Math.round(y), 22);
+    socket.write(request);
     await sync();
     await pause(20);
   };
