@@ -171,7 +171,7 @@ export async function openX11Keyboard(display: string): Promise<X11Keyboard> {
   };
   const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-  // The pointer is warped there, as xdotool moves it: the engine does not hear a fake motion of XTEST.
+  // The pointer is warped there, as xdotool moves it.
   const move = async (x: number, y: number) => {
     const request = Buffer.alloc(24);
     request[0] = 41; // WarpPointer

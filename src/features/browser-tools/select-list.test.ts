@@ -208,6 +208,13 @@ describe('the drawn list of a page’s select', () => {
     await waitShown();
     await page.load(await servePage(PAGE));
     await waitHidden();
+
+    // Scrolling the page under it closes it too.
+    await pressSelect('fruit');
+    await waitShown();
+    await window.nativeInput.wheel({ x: AT.x + 300, y: AT.y + 300, deltaX: 0, deltaY: 200 });
+    await waitHidden();
+    expect(await seen()).toEqual([]);
   });
 
   it('never chooses a disabled option, by click or by the arrows, and chooses by the arrows and Enter', async () => {

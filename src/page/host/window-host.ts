@@ -650,8 +650,14 @@ export function installWindowHost(): void {
     if (e.relatedTarget instanceof Node && selectList.contains(e.relatedTarget)) return;
     setTimeout(() => { if (selectListId && !selectList.contains(document.activeElement)) closeSelectList(-1); }, 0);
   });
+  // Scrolling the page beneath would leave the list away from its select: it closes, as the engine's own does.
+  window.addEventListener('wheel', (e) => {
+    if (selectListId && e.isTrusted && !(e.target instanceof Node && selectList.contains(e.target))) closeSelectList(-1);
+  }, true);
   selectList.addEventListener('keydown', (e) => {
     if (!e.isTrusted || !selectListId) return;
+    // The browser's keys stay the window's: the list closes and the key goes on to them.
+    if (e.ctrlKey || e.metaKey) { closeSelectList(-1); return; }
     e.preventDefault();
     e.stopPropagation();
     if (e.key === 'Escape' || e.key === 'Tab' || (e.altKey && (e.key === 'ArrowUp' || e.key === 'ArrowDown')) || e.key === 'F4') { closeSelectList(-1); return; }
