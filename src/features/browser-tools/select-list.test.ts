@@ -217,13 +217,21 @@ describe('the drawn list of a page’s select', () => {
     expect(await seen()).toEqual([]);
   });
 
-  it('never chooses a disabled option, by click or by the arrows, and chooses by the arrows and Enter', async () => {
+  it('never chooses a disabled option, by click or by the arrows, nor one the page rewrote meanwhile, and chooses by the arrows and Enter', async () => {
     await pressSelect('fruit');
     await waitShown();
     await clickRow('Date');
     // The list stays open on a disabled option; the next key still reaches it.
     expect(await shownRows()).not.toBeNull();
     await pressKey('Escape', 'Escape', 27);
+    await waitHidden();
+    expect(await value('fruit')).toBe('a');
+
+    // Options the page rewrote while the list showed are not chosen by their old place.
+    await pressSelect('fruit');
+    await waitShown();
+    await page.evaluateMainWorld(`document.querySelector('#fruit option[value="c"]').textContent = 'Plum'`);
+    await clickRow('Cherry');
     await waitHidden();
     expect(await value('fruit')).toBe('a');
 

@@ -12,6 +12,8 @@ import { assistantInputNow } from './human-input.js';
 interface OpenList {
   token: string;
   select: HTMLSelectElement;
+  /** The labels the list shows, by option index: a page that rewrote its options meanwhile gets no choice. */
+  labels: Map<number, string>;
 }
 
 /** A select whose list is a pop-up: one choice, drawn as one line, not disabled. */
@@ -66,7 +68,7 @@ export function installSelectList(send: (message: unknown) => void, chosen: (sel
     const rows = rowsOf(select);
     if (!rows.some((row) => 'option' in row)) return;
     const box = select.getBoundingClientRect();
-    open = { token: token(), select };
+    open = { token: token(), select, labels: new Map(rows.flatMap((row) => ('option' in row ? [[row.option, row.label] as const] : []))) };
     const list: SelectListRequest = {
       token: open.token,
       box: { x: box.x, y: box.y, width: box.width, height: box.height },
@@ -115,6 +117,7 @@ export function installSelectList(send: (message: unknown) => void, chosen: (sel
     const option = select.options[index];
     const group = option?.parentElement;
     if (!option || option.disabled || option.hidden || (group instanceof HTMLOptGroupElement && group.disabled)) return false;
+    if (current.labels.get(index) !== option.label) return false;
     if (select.selectedIndex === index) return true;
     // The element type's own setter, so a property the page redefined is bypassed.
     Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'selectedIndex')!.set!.call(select, index);
