@@ -1,6 +1,7 @@
 // The main side of the page companion script's reports: a human press in the
 // active tab's page pauses the running task (unless it is the assistant's own
-// announced input), a right-click opens the page menu, and captured form
+// announced input), a right-click opens the page menu, a press on a select
+// opens the list the window draws for it, and captured form
 // fields go to form memory. Reports from
 // pages that are not tabs, from child frames and, for embedded forms, from
 // documents of another origin are ignored, and so is anything odd.
@@ -17,7 +18,7 @@ export interface PageEventPorts {
   readonly assistant: AssistantTaskService | undefined;
   readonly forms: FormMemoryService | undefined;
   /** The page menu of a right-click, once the browser features exist. */
-  readonly integration?: { readonly browserFeatures: Pick<BrowserFeatures, 'openPageMenu'> | undefined };
+  readonly integration?: { readonly browserFeatures: Pick<BrowserFeatures, 'openPageMenu' | 'openSelectList'> | undefined };
 }
 
 function tabOf(tabs: TabSessionService | undefined, view: PageView): BrowserTab | undefined {
@@ -68,6 +69,12 @@ export function registerPageEvents(source: PageMessageSource, ports: PageEventPo
         const tab = tabOf(ports.tabs, view);
         if (!tab) return;
         void ports.integration?.browserFeatures?.openPageMenu(tab, view, report.menu).catch(() => undefined);
+        return;
+      }
+      case 'select-list': {
+        const tab = tabOf(ports.tabs, view);
+        if (!tab) return;
+        void ports.integration?.browserFeatures?.openSelectList(tab, view, report.list).catch(() => undefined);
         return;
       }
       case 'fields': {

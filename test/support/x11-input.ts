@@ -1,13 +1,15 @@
 /**
- * Keys pressed on an X display as a person presses them: through the X server's
- * XTEST extension, so they reach whichever window holds the desktop's keyboard
- * focus, with the engine's own key handling and the window manager in the way,
- * unlike input sent to a page over DevTools. Speaks just enough of the X11
- * protocol over the display's local socket for that (no X library needed), and
- * reads the screen's pixels as the X server shows them.
+ * Keys pressed and clicks made on an X display as a person makes them: through
+ * the X server's XTEST extension, so they reach whichever window holds the
+ * desktop's keyboard focus or stands under the pointer, with the engine's own
+ * input handling and the window manager in the way, unlike input sent to a
+ * page over DevTools. Speaks just enough of the X11 protocol over the
+ * display's local socket for that (no X library needed), and reads the
+ * screen's pixels as the X server shows them.
  *
  *   const keyboard = await openX11Keyboard(':3');
  *   await keyboard.press('Control+T');
+ *   await keyboard.click(200, 120);
  *   keyboard.close();
  */
 import { connect, type Socket } from 'node:net';
@@ -39,6 +41,10 @@ function keysymOf(name: string): number {
 export interface X11Keyboard {
   /** Presses a chord such as "Control+Shift+T": the modifiers down in order, the key, then all up in reverse. */
   press(chord: string): Promise<void>;
+  /** Moves the pointer to the screen point. */
+  move(x: number, y: number): Promise<void>;
+  /** Moves the pointer to the screen point and presses and releases its first button there. */
+  click(x: number, y: number): Promise<void>;
   close(): void;
 }
 
@@ -155,17 +161,19 @@ export async function openX11Keyboard(display: string): Promise<X11Keyboard> {
     }
   }
 
-  const fake = (press: boolean, keycode: number) => {
+  /** One FakeInput: a key or a button, its code in `detail`. */
+  const fakeInput = (type: number, detail: number) => {
     const request = Buffer.alloc(36);
     request[0] = xtest;
     request[1] = 2; // FakeInput
     request.writeUInt16LE(9, 2);
-    request[4] = press ? 2 : 3; // KeyPress, KeyRelease
-    request[5] = keycode;
+    request[4] = type;
+    request[5] = detail;
     request.writeUInt32LE(0, 8); // CurrentTime
     request.writeUInt32LE(root, 12);
     socket.write(request);
   };
+  const fake = (press: boolean, keycode: number) => fakeInput(press ? 2 : 3, keycode); // KeyPress, KeyRelease
   // GetInputFocus: its reply says every request before it has been handled.
   const sync = async () => {
     const request = Buffer.alloc(4);
@@ -175,6 +183,20 @@ export async function openX11Keyboard(display: string): Promise<X11Keyboard> {
     await replies.next(0);
   };
   const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+  // The pointer is warped there, as xdotool moves it.
+  const move = async (x: number, y: number) => {
+    const request = Buffer.alloc(24);
+    request[0] = 41; // WarpPointer
+    request.writeUInt16LE(6, 2);
+    request.writeUInt32LE(0, 4); // from anywhere
+    request.writeUInt32LE(root, 8);
+    request.writeInt16LE(Math.round(x), 20);
+    request.writeInt16LE(Math.round(y), 22);
+    socket.write(request);
+    await sync();
+    await pause(20);
+  };
 
   return {
     async press(chord) {
@@ -190,6 +212,15 @@ export async function openX11Keyboard(display: string): Promise<X11Keyboard> {
       }
       for (const code of codes.reverse()) {
         fake(false, code);
+        await sync();
+        await pause(20);
+      }
+    },
+    move,
+    async click(x, y) {
+      await move(x, y);
+      for (const type of [4, 5]) {
+        fakeInput(type, 1); // ButtonPress, ButtonRelease of the first button
         await sync();
         await pause(20);
       }

@@ -1,8 +1,8 @@
 // Browser features: downloads, permissions, cookies and site data of each
 // profile's browsing partition, bookmarks, printing, page source and developer
-// tools, the page and application menus and the address bar's suggestions. Created in the "browser-features" start-up stage.
+// tools, the page and application menus, the lists of pages' selects and the address bar's suggestions. Created in the "browser-features" start-up stage.
 import type { DownloadInfo, PageView, Partition } from '../../platform/index.js';
-import type { PageMenuRequest } from '../../shared/page-companion.js';
+import type { PageMenuRequest, SelectListRequest } from '../../shared/page-companion.js';
 import type {
   BookmarkTree,
   BrowserCommand,
@@ -52,6 +52,8 @@ export interface BrowserFeatures {
   askAboutSelection(tab: BrowserTab, selection: { text: string; url: string; title: string }): Promise<void>;
   /** The page menu of a right-click in the shown page of the tab. */
   openPageMenu(tab: BrowserTab, view: PageView, request: PageMenuRequest): Promise<void>;
+  /** The list of a single-choice select the human pressed in the shown page of the tab, drawn over the page. */
+  openSelectList(tab: BrowserTab, view: PageView, request: SelectListRequest): Promise<void>;
   /** Hears the application menu's keys pressed in the main window; called once the window is open. */
   watchWindow(): void;
   registerOperations(registrar: OperationRegistrar): void;

@@ -36,6 +36,7 @@ import { printDocumentPdf } from './document-print.js';
 import { DownloadKeeper } from './downloads.js';
 import { checkEmailControls } from './email-control-check.js';
 import { createBrowserMenus } from './menus.js';
+import { createSelectLists } from './select-list.js';
 import { BROWSER_TOOLS_TEXTS as T, MENU_TEXTS } from './texts.js';
 
 export const PERMISSION_NAMES = ['assistant', 'camera', 'microphone', 'geolocation', 'notifications'] as const;
@@ -553,6 +554,8 @@ export function createBrowserFeatures(ports: BrowserFeaturePorts, platform: Brow
     ...(platform.reviewEditorChanges ? { reviewEditorChanges: platform.reviewEditorChanges } : {}),
   });
 
+  const selectLists = createSelectLists(ports);
+
   // ---- the tools panel ----
 
   async function getBrowserTools(): Promise<BrowserToolsState> {
@@ -616,6 +619,7 @@ export function createBrowserFeatures(ports: BrowserFeaturePorts, platform: Brow
     hideAddressPopup: hidePopup,
     askAboutSelection,
     openPageMenu: (tab, view, request) => menus.openPageMenu(tab, view, request),
+    openSelectList: (tab, view, request) => selectLists.openSelectList(tab, view, request),
     watchWindow: () => menus.watchWindow(),
     registerOperations(registrar: OperationRegistrar) {
       registrar.handle('getBrowserTools', () => getBrowserTools());

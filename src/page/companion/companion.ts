@@ -1,7 +1,8 @@
 // The page companion script: runs in a tab's top frame, in the isolated world
 // that page operations share, before the page's own scripts. It reports the
 // form fields the human fills with their own input (never what the page's
-// script or the assistant put there) and every trusted press, and runs the
+// script or the assistant put there) and every trusted press, opens the list of
+// a select the human presses (drawn by the window), and runs the
 // scripts the main process hands it while the page loads. Values it keeps on
 // the world's global object begin with `kelto`.
 import type { CompanionRunRequest, PageFieldCapture, TakeoverInput } from '../../shared/page-companion.js';
@@ -10,6 +11,7 @@ import { collectFields } from '../observation/field-collection.js';
 import { quietWatch } from '../actions/page-readiness.js';
 import { formControls, formFieldInfo } from '../prelude/form-fields.js';
 import { assistantInputNow, noteTrustedInput, trackHumanInput } from './human-input.js';
+import { installSelectList } from './select-list.js';
 
 /** Steps of other concerns that the start-up runs in their place, when they are built. */
 export interface CompanionSteps {
@@ -224,6 +226,14 @@ export function installPageCompanion(sendName: string, receiveName: string, step
     },
     true,
   );
+
+  // ---- the list of a select ----
+  // The person's choice in the list the window draws is theirs, though the events it raises cannot be trusted ones.
+  installSelectList(send, (select) => {
+    lastControls = formControls(document);
+    human.record(select);
+    markKey(select);
+  });
 
   // ---- the page menu ----
   // A right-click asks the main process for the page menu, with what the menu's items act on. A site

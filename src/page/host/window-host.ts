@@ -94,6 +94,16 @@ interface AddressPopup {
   theme?: string;
 }
 
+type SelectRow = { option: number; label: string; disabled: boolean } | { group: string };
+
+interface SelectList {
+  id: string;
+  rows: SelectRow[];
+  selectedIndex: number;
+  /** The select's box in the window: the list goes below it, or above when there is no room below. */
+  anchor: Rect;
+}
+
 interface MenuRequest {
   id: string;
   items: MenuItem[];
@@ -117,6 +127,7 @@ interface HostMessage extends Frame {
   listing: Listing;
   menu: MenuRequest;
   popup: AddressPopup | null;
+  list: SelectList | null;
 }
 
 export function installWindowHost(): void {
@@ -144,7 +155,7 @@ export function installWindowHost(): void {
   const reportFocus = () => {
     // The drawn menu and dialogs hold the keyboard only while they are open: no view lost it to them.
     const active = document.activeElement;
-    if (active && (menu.contains(active) || modal.contains(active))) return;
+    if (active && (menu.contains(active) || modal.contains(active) || selectList.contains(active))) return;
     const id = document.hasFocus() ? focusedView() : lastFocus;
     if (id !== lastFocus) { lastFocus = id; post({ kind: 'focus', id }); }
   };
@@ -550,6 +561,120 @@ export function installWindowHost(): void {
   window.addEventListener('blur', () => setTimeout(() => { if (!document.hasFocus()) hideSuggest('window-blur'); }, 0));
   window.addEventListener('resize', () => hideSuggest());
 
+  // ---- the list of a page's select ----
+  // The engine's own list of a page's select is not in the page's frames: the window draws it instead,
+  // and holds the keyboard while it shows, as the engine's list does.
+  const selectList = document.createElement('div');
+  selectList.className = 'q-select-list';
+  selectList.setAttribute('role', 'listbox');
+  selectList.hidden = true;
+  let selectListId = '';
+  let focusBeforeList: Element | null = null;
+  const closeSelectList = (index: number): void => {
+    if (!selectListId) return;
+    const id = selectListId;
+    selectListId = '';
+    selectList.hidden = true;
+    selectList.replaceChildren();
+    const back = focusBeforeList;
+    focusBeforeList = null;
+    if (back && back.isConnected && back !== document.body && (back as HTMLElement).focus) (back as HTMLElement).focus({ preventScroll: true });
+    post({ kind: 'select-choice', list: id, index });
+  };
+  const choosable = (): HTMLElement[] => [...selectList.querySelectorAll<HTMLElement>('[role="option"]:not([aria-disabled="true"])')];
+  const openSelectList = (l: SelectList | null): void => {
+    if (!l || !Array.isArray(l.rows)) { if (selectListId) closeSelectList(-1); return; }
+    if (selectListId) closeSelectList(-1);
+    const before = document.activeElement;
+    focusBeforeList = before && !selectList.contains(before) ? before : null;
+    selectListId = l.id;
+    selectList.replaceChildren();
+    let current: HTMLElement | null = null;
+    for (const row of l.rows) {
+      if ('group' in row) {
+        const label = el('div', { className: 'q-select-group', textContent: row.group });
+        label.setAttribute('role', 'presentation');
+        selectList.append(label);
+        continue;
+      }
+      const item = el('div', { className: 'q-select-option', textContent: row.label || '\u00a0', tabIndex: -1 });
+      item.setAttribute('role', 'option');
+      item.dataset.index = String(row.option);
+      const selected = row.option === l.selectedIndex;
+      item.setAttribute('aria-selected', String(selected));
+      if (selected) current = item;
+      if (row.disabled) item.setAttribute('aria-disabled', 'true');
+      else {
+        item.addEventListener('mousemove', (e) => { if (e.isTrusted && document.activeElement !== item) item.focus({ preventScroll: true }); });
+        item.addEventListener('click', (e) => { if (e.isTrusted) closeSelectList(row.option); });
+      }
+      selectList.append(item);
+    }
+    // Below the select while it fits, else wherever there is more room, scrolled within the window.
+    const a = l.anchor;
+    selectList.style.left = '0px'; selectList.style.top = '0px'; selectList.style.maxHeight = ''; selectList.style.minWidth = Math.max(0, a.width) + 'px';
+    selectList.hidden = false;
+    const natural = selectList.offsetHeight;
+    const below = innerHeight - (a.y + a.height);
+    const above = a.y;
+    const down = natural <= below || below >= above;
+    const room = Math.max(40, down ? below : above);
+    const height = Math.min(natural, room);
+    selectList.style.maxHeight = room + 'px';
+    const width = selectList.offsetWidth;
+    selectList.style.left = Math.max(0, Math.min(a.x, innerWidth - width)) + 'px';
+    selectList.style.top = Math.max(0, down ? a.y + a.height : a.y - height) + 'px';
+    selectList.dataset.side = down ? 'below' : 'above';
+    const start = current && current.getAttribute('aria-disabled') !== 'true' ? current : choosable()[0];
+    if (start) { start.focus({ preventScroll: true }); start.scrollIntoView({ block: 'nearest' }); } else selectList.focus({ preventScroll: true });
+  };
+  selectList.tabIndex = -1;
+  // A press elsewhere only closes the list, as the engine's own list takes it; nothing under it hears it, nor its release.
+  let swallowRelease = false;
+  window.addEventListener('mousedown', (e) => {
+    if (!selectListId || !e.isTrusted || (e.target instanceof Node && selectList.contains(e.target))) return;
+    e.preventDefault();
+    e.stopPropagation();
+    swallowRelease = true;
+    closeSelectList(-1);
+  }, true);
+  window.addEventListener('mouseup', (e) => {
+    if (!swallowRelease || !e.isTrusted) return;
+    swallowRelease = false;
+    e.preventDefault();
+    e.stopPropagation();
+  }, true);
+  selectList.addEventListener('mousedown', (e) => e.preventDefault());
+  // The keyboard left the list (a click in the chrome's frame, another window): it closes unchanged.
+  selectList.addEventListener('focusout', (e) => {
+    if (e.relatedTarget instanceof Node && selectList.contains(e.relatedTarget)) return;
+    setTimeout(() => { if (selectListId && !selectList.contains(document.activeElement)) closeSelectList(-1); }, 0);
+  });
+  // Scrolling the page beneath would leave the list away from its select: it closes, as the engine's own does.
+  window.addEventListener('wheel', (e) => {
+    if (selectListId && e.isTrusted && !(e.target instanceof Node && selectList.contains(e.target))) closeSelectList(-1);
+  }, true);
+  selectList.addEventListener('keydown', (e) => {
+    if (!e.isTrusted || !selectListId) return;
+    // The browser's keys stay the window's: the list closes and the key goes on to them.
+    if (e.ctrlKey || e.metaKey) { closeSelectList(-1); return; }
+    e.preventDefault();
+    e.stopPropagation();
+    if (e.key === 'Escape' || e.key === 'Tab' || (e.altKey && (e.key === 'ArrowUp' || e.key === 'ArrowDown')) || e.key === 'F4') { closeSelectList(-1); return; }
+    const items = choosable();
+    const at = items.indexOf(document.activeElement as HTMLElement);
+    if (e.key === 'Enter' || e.key === ' ') { const item = items[at]; if (item) closeSelectList(Number(item.dataset.index)); return; }
+    const next =
+      e.key === 'ArrowDown' ? Math.min(items.length - 1, at + 1)
+        : e.key === 'ArrowUp' ? Math.max(0, at - 1)
+          : e.key === 'Home' || e.key === 'PageUp' ? 0
+            : e.key === 'End' || e.key === 'PageDown' ? items.length - 1
+              : -1;
+    const item = items[next];
+    if (item) { item.focus({ preventScroll: true }); item.scrollIntoView({ block: 'nearest' }); }
+  });
+  window.addEventListener('resize', () => closeSelectList(-1));
+
   const handle = (m: HostMessage): void => {
     switch (m.kind) {
       case 'add': {
@@ -600,6 +725,7 @@ export function installWindowHost(): void {
       case 'dialog-close': if (m.dialog === dialogId) closeDialog(); return;
       case 'menu': openMenu(m.menu); return;
       case 'address-popup': showSuggest(m.popup); return;
+      case 'select-list': openSelectList(m.list); return;
       case 'address-line': {
         // A window a site opened shows whose page it is, read-only, above the page.
         let line = document.querySelector<HTMLDivElement>('.q-address');
@@ -624,7 +750,7 @@ export function installWindowHost(): void {
   const start = () => {
     if (ready) return;
     ready = true;
-    document.body.append(suggest, modal, menu);
+    document.body.append(suggest, selectList, modal, menu);
     for (const message of queue.splice(0)) handle(message);
     window.addEventListener('resize', () => post({ kind: 'resize', width: innerWidth, height: innerHeight }));
     post({ kind: 'ready', width: innerWidth, height: innerHeight });

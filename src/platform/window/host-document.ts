@@ -69,6 +69,19 @@ html[data-theme="dark"], html[data-theme="dark"] body { background: #15181e; }
 .q-option-title { font-weight: 600; }
 .q-option-url { font-size: 12px; opacity: .7; }
 .q-menu hr { border: 0; border-top: 1px solid #e2e3e7; margin: 4px 0; }
+.q-select-list { position: absolute; z-index: 2147483000; overflow-y: auto; box-sizing: border-box; padding: 3px 0; background: #fff; color: #1b1c1f;
+  border: 1px solid #c9cbd1; border-radius: 4px; box-shadow: 0 4px 14px rgba(0,0,0,.22); font: 13px system-ui, sans-serif; max-width: 90vw; outline: none; }
+.q-select-list[hidden] { display: none; }
+.q-select-option { padding: 3px 10px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; cursor: default; outline: none; }
+.q-select-group + .q-select-option, .q-select-group ~ .q-select-option { padding-left: 22px; }
+.q-select-group { padding: 3px 10px; font-weight: 600; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; cursor: default; }
+.q-select-option[aria-selected="true"] { font-weight: 600; }
+.q-select-option[aria-selected="true"]::before { content: "\\2713"; display: inline-block; width: 0; margin-left: -9px; margin-right: 9px; }
+.q-select-option:focus { background: #e7eefc; }
+.q-select-option[aria-disabled="true"] { color: #9a9ca3; }
+html[data-theme="dark"] .q-select-list { background: #1f232b; color: #e7eaf0; border-color: #353b46; }
+html[data-theme="dark"] .q-select-option:focus { background: #2a3550; }
+html[data-theme="dark"] .q-select-option[aria-disabled="true"] { color: #6b717d; }
 .q-address { position: absolute; left: 0; right: 0; top: 0; height: 28px; line-height: 27px; box-sizing: border-box; padding: 0 10px;
   background: #f1f3f4; color: #3c4043; border-bottom: 1px solid #d5d7dc; font: 13px system-ui, sans-serif; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .q-address[hidden] { display: none; }
