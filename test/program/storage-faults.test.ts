@@ -431,3 +431,48 @@ describe('bookmarks on a disk that fills', () => {
     }
   });
 });
+
+describe('a sign-in on a disk that is full', () => {
+  it('says the disk\'s sentence and binds nothing; with room the profile is bound to the account that signs in then', { timeout: 300_000 }, async (context) => {
+    const disk = smallDisk(context, 'tmpfs');
+    if (!disk) return;
+    type Security = { profileSecurity: { locked: boolean; bound: boolean; error?: string }; hosted: { status: string; error?: string } };
+    const security = (running: RunningProgram) => shownState<Security>(running);
+    let free = () => undefined as void;
+    let program: RunningProgram | undefined;
+    try {
+      program = await suite.start({ dataFolder: disk });
+      const { standIn } = program;
+      await program.find('button', 'Continue with Google');
+      free = fillDisk(disk);
+      // A press while the window still settles can go unheard: pressed again, as a person would, at most three times.
+      for (let press = 1; ; press += 1) {
+        await program.click('button', 'Continue with Google');
+        const heard = await until(() => security(program!), (shown) => shown.hosted.status === 'signing-in' || shown.hosted.error !== undefined, 'the sign-in to begin', 5_000).then(
+          () => true,
+          () => false,
+        );
+        if (heard || press === 3) break;
+      }
+      const refused = await until(() => security(program!), (shown) => shown.hosted.status === 'signed-out' && shown.hosted.error !== undefined, 'the refused sign-in', 30_000);
+      expect(refused.hosted.error).toBe(DISK_FULL);
+      expect(refused.profileSecurity).toMatchObject({ locked: true, bound: false });
+      // The session the service opened for it was ended again.
+      expect(standIn.sessionCount()).toBe(0);
+      free();
+      expect(await stopped(program)).toBe(0);
+
+      // Nothing of the refused sign-in holds the profile: another account signing in with room binds it.
+      standIn.loginAs({ id: 'user-2', name: 'Bea Other', email: 'bea@example.test' });
+      program = await suite.start({ dataFolder: disk, standIn });
+      await unlockProgram(program);
+      expect((await security(program)).profileSecurity).toMatchObject({ locked: false, bound: true });
+      expect(await stopped(program)).toBe(0);
+      program = undefined;
+      await standIn.close();
+    } finally {
+      free();
+      if (program) await stopped(program).catch(() => undefined);
+    }
+  });
+});
