@@ -3,6 +3,8 @@
 // real store in a temporary folder.
 import { afterAll, describe, expect, it } from 'vitest';
 import { storeFixture } from '../../test/support/store.js';
+import { DISK_FULL } from '../shared/disk-space.js';
+import { STORAGE_TEXTS } from '../store/index.js';
 import { SiteRateLimits } from '../features/tabs/site-rate-limits.js';
 import { assertWebsiteAutomation } from '../features/website-safety/index.js';
 import type { BrowserAction, BrowserTab, TaskStep, WebsiteSafetyAssessment } from '../shared/bridge/index.js';
@@ -569,5 +571,76 @@ describe('the values the data scope judges as typing', () => {
     h.ports.pages!.frameControls = (() => ({ list: async () => ({ frames: FRAMES }) })) as never;
     await h.agent().execute(name, args, signal()).catch(() => undefined);
     expect(typed).toEqual(destination ? [[destination, written]] : []);
+  });
+});
+
+describe('a tool whose save the data folder refuses', () => {
+  // Real refusals of the store's own database: a file that may grow no further (as a full disk does) and
+  // a connection that may only read (as a disk turned read-only does).
+  const refusals = {
+    room: () => () => undefined,
+    full: () => {
+      // Free pages inside the file would still take the write: they go first.
+      store.sql('PRAGMA incremental_vacuum').run();
+      const pages = store.sql('PRAGMA page_count').pluck().get() as number;
+      store.sql(`PRAGMA max_page_count = ${pages}`).run();
+      return () => store.sql('PRAGMA max_page_count = 1073741823').run();
+    },
+    'read-only': () => {
+      store.sql('PRAGMA query_only = 1').run();
+      return () => store.sql('PRAGMA query_only = 0').run();
+    },
+  };
+
+  it.each([
+    { tool: 'browser_editor', disk: 'room', error: undefined },
+    { tool: 'browser_editor', disk: 'full', error: DISK_FULL },
+    { tool: 'browser_editor', disk: 'read-only', error: STORAGE_TEXTS['read-only'] },
+    { tool: 'browser_upload_file', disk: 'full', error: DISK_FULL },
+  ] as const)('$tool with $disk: the step and the model read $error', async ({ tool, disk, error }) => {
+    const h = harness({
+      extensions: {
+        handlers: {
+          [tool]: async () => {
+            store.setSecret(h.profileId, 'workflow-journal:disk-check', 'x'.repeat(200_000));
+            return { status: 'saved' };
+          },
+        },
+      },
+    });
+    const allow = refusals[disk]();
+    let told: string | undefined;
+    try {
+      told = await h
+        .agent()
+        .execute(tool, {}, signal())
+        .then((result) => (result as { error?: string }).error, (thrown: Error) => thrown.message);
+    } finally {
+      allow();
+      store.removeSecret(h.profileId, 'workflow-journal:disk-check');
+    }
+    expect(told).toBe(error);
+    expect(h.steps.at(-1)).toMatchObject(error === undefined ? { status: 'done' } : { status: 'failed', error });
+  });
+
+  it('keeps the own words of a file error that is not the data folder\'s, beside a document the same error stops', async () => {
+    const unreadable = () => Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' });
+    const h = harness({
+      extensions: {
+        handlers: {
+          browser_upload_file: async () => {
+            throw unreadable();
+          },
+          document_create: async () => {
+            throw unreadable();
+          },
+        },
+      },
+    });
+    const told = (tool: string) => h.agent().execute(tool, {}, signal()).then((result) => (result as { error?: string }).error, (thrown: Error) => thrown.message);
+    expect(await told('browser_upload_file')).toBe('EIO: i/o error, read');
+    expect(h.steps.at(-1)).toMatchObject({ status: 'failed', error: 'EIO: i/o error, read' });
+    expect(await told('document_create')).toBe(STORAGE_TEXTS.failing);
+    expect(h.steps.at(-1)).toMatchObject({ status: 'failed', error: STORAGE_TEXTS.failing });
   });
 });

@@ -9,7 +9,7 @@ import type { PageView } from '../platform/index.js';
 import { isWebUrl, normalizeAddress } from '../shared/addresses.js';
 import type { TaskStep } from '../shared/bridge/index.js';
 import { recoverableBrowserError } from '../shared/browser-errors.js';
-import { STORAGE_TEXTS, storageFault } from '../store/index.js';
+import { databaseError, STORAGE_TEXTS, storageFault } from '../store/index.js';
 import { addressCommitment, humanNamesAddress } from '../shared/commitment-address.js';
 import { commitmentKind } from '../shared/commitment-words.js';
 import { sameFormPage } from '../shared/form-page.js';
@@ -783,8 +783,10 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
         publish();
         return { error: RUNTIME_TEXTS.emailFailure, recoverable: false };
       }
-      // A document the disk of the data folder refused is said as such, in the step and to the model, never as the raw code and path.
-      const fault = name.startsWith('document_') ? (ports.storage.store?.faultOf?.(error) ?? storageFault(error)) : undefined;
+      // A save the disk of the data folder refused is said as such, in the step and to the model, never as the raw code and
+      // path: a document's file, or any tool's write of the database (a journal, a dataset). Another tool's file error is its own.
+      const saved = name.startsWith('document_') || databaseError(error);
+      const fault = saved ? (ports.storage.store?.faultOf?.(error) ?? storageFault(error)) : undefined;
       const message = fault ? STORAGE_TEXTS[fault] : error instanceof Error ? error.message : RUNTIME_TEXTS.actionFailed;
       step.status = 'failed';
       step.error = message.slice(0, STEP_ERROR_LIMIT);

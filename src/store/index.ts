@@ -9,5 +9,5 @@ export {
   type MaintenanceStep,
 } from './maintenance.js';
 export { SCHEMA_VERSION } from './schema.js';
-export { readOnlyFolder, STORAGE_TEXTS, storageError, storageFault, waitingSentence, type StorageFault } from './storage-faults.js';
+export { databaseError, readOnlyFolder, STORAGE_TEXTS, storageError, storageFault, waitingSentence, type StorageFault } from './storage-faults.js';
 export { MAX_WAITING_WRITES, WAITING_RETRY_MS, WaitingWrites, type WaitingWrite } from './waiting-writes.js';

@@ -43,6 +43,11 @@ export function readOnlyFolder(folder: string): boolean {
  * file system turned read-only as an I/O error; `folder` (the data folder) tells the two apart.
  */
 export function storageFault(error: unknown, folder?: string): StorageFault | undefined {
+  // An error already told as a sentence keeps it: it was judged where the disk could be looked at.
+  const message = error instanceof Error ? error.message : '';
+  if (message === STORAGE_TEXTS['read-only']) return 'read-only';
+  if (message === STORAGE_TEXTS.failing) return 'failing';
+  if (message === STORAGE_TEXTS.damaged) return 'damaged';
   if (isDiskFull(error)) return 'full';
   const codes = codesOf(error);
   if (codes.some((code) => code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB')) return 'damaged';
@@ -50,10 +55,12 @@ export function storageFault(error: unknown, folder?: string): StorageFault | un
   const failing = codes.some((code) => code.startsWith('SQLITE_IOERR') || FAILING_CODES.has(code));
   if (readOnly) return 'read-only';
   if (failing) return folder !== undefined && readOnlyFolder(folder) ? 'read-only' : 'failing';
-  const message = error instanceof Error ? error.message : '';
-  if (message === STORAGE_TEXTS['read-only']) return 'read-only';
-  if (message === STORAGE_TEXTS.failing) return 'failing';
   return undefined;
+}
+
+/** Whether the error is the database's own (an SQLite code): whatever was being done, it was a write of the data folder's file. */
+export function databaseError(error: unknown): boolean {
+  return codesOf(error).some((code) => code.startsWith('SQLITE_'));
 }
 
 /** The sentence for a failed save of one thing the person did, where they did it. */

@@ -370,3 +370,109 @@ describe('a damaged database', () => {
   });
 });
 
+
+describe('bookmarks on a disk that fills', () => {
+  it('says the disk\'s sentence and keeps nothing of a refused change after a restart; the same change with room is kept', { timeout: 300_000 }, async (context) => {
+    const disk = smallDisk(context, 'tmpfs');
+    if (!disk) return;
+    interface Tree {
+      bookmarks: Array<{ id: string; url: string; title: string; folderId?: string }>;
+      folders: Array<{ id: string; title: string; parentId?: string }>;
+    }
+    const tree = async (running: RunningProgram) => (await shownState<{ bookmarks: Tree }>(running)).bookmarks;
+    const act = (running: RunningProgram, action: Record<string, unknown>) => running.bridge('bookmarkAction', action).then(() => '', (error: Error) => error.message);
+    const brief = (shown: Tree) => ({ bookmarks: shown.bookmarks.map((b) => [b.title, b.folderId ?? '']), folders: shown.folders.map((f) => [f.id, f.title]) });
+    const address = suite.fixtures.origin() + suite.fixtures.registerPage('<!doctype html><title>Heron nests</title><p>nests</p>');
+    let free = () => undefined as void;
+    let program: RunningProgram | undefined;
+    try {
+      program = await suite.start({ dataFolder: disk });
+      const { standIn } = program;
+      await unlockProgram(program);
+      await go(program, address, 'Heron nests');
+      expect(await act(program, { kind: 'create-folder', title: 'Herons' })).toBe('');
+      const folderId = (await tree(program)).folders[0]!.id;
+
+      free = fillDisk(disk);
+      // The database's journal may still have room it took before: renames use it up until the disk refuses one.
+      let refusal = '';
+      for (let round = 0; round < 200 && !refusal; round += 1) refusal = await act(program, { kind: 'rename', id: folderId, title: `Herons ${round}` });
+      expect(refusal).toContain(DISK_FULL);
+      const before = await tree(program);
+      // The page bookmarked into the folder (a change of the bookmarks beside the folders), and the folder deleted.
+      for (const action of [{ kind: 'add-current', folderId }, { kind: 'delete', id: folderId }]) {
+        const told = await act(program, action);
+        expect(told).toContain(DISK_FULL);
+        expect(told).not.toMatch(/SQLITE|database or disk/);
+        expect(await tree(program)).toEqual(before);
+      }
+      free();
+      expect(await stopped(program)).toBe(0);
+
+      program = await suite.start({ dataFolder: disk, standIn });
+      await unlockProgram(program);
+      expect(brief(await tree(program))).toEqual(brief(before));
+      // The same bookmark with room is kept whole.
+      await go(program, address, 'Heron nests');
+      expect(await act(program, { kind: 'add-current', folderId })).toBe('');
+      const kept = await tree(program);
+      expect(brief(kept).bookmarks).toEqual([['Heron nests', folderId]]);
+      expect(await stopped(program)).toBe(0);
+
+      program = await suite.start({ dataFolder: disk, standIn });
+      await unlockProgram(program);
+      expect(brief(await tree(program))).toEqual(brief(kept));
+      expect(await stopped(program)).toBe(0);
+      program = undefined;
+      await standIn.close();
+    } finally {
+      free();
+      if (program) await stopped(program).catch(() => undefined);
+    }
+  });
+});
+
+describe('a sign-in on a disk that is full', () => {
+  it('says the disk\'s sentence and binds nothing; with room the profile is bound to the account that signs in then', { timeout: 300_000 }, async (context) => {
+    const disk = smallDisk(context, 'tmpfs');
+    if (!disk) return;
+    type Security = { profileSecurity: { locked: boolean; bound: boolean; error?: string }; hosted: { status: string; error?: string } };
+    const security = (running: RunningProgram) => shownState<Security>(running);
+    let free = () => undefined as void;
+    let program: RunningProgram | undefined;
+    try {
+      program = await suite.start({ dataFolder: disk });
+      const { standIn } = program;
+      await program.find('button', 'Continue with Google');
+      free = fillDisk(disk);
+      // A press while the window still settles can go unheard: pressed again, as a person would, at most three times.
+      for (let press = 1; ; press += 1) {
+        await program.click('button', 'Continue with Google');
+        const heard = await until(() => security(program!), (shown) => shown.hosted.status === 'signing-in' || shown.hosted.error !== undefined, 'the sign-in to begin', 5_000).then(
+          () => true,
+          () => false,
+        );
+        if (heard || press === 3) break;
+      }
+      const refused = await until(() => security(program!), (shown) => shown.hosted.status === 'signed-out' && shown.hosted.error !== undefined, 'the refused sign-in', 30_000);
+      expect(refused.hosted.error).toBe(DISK_FULL);
+      expect(refused.profileSecurity).toMatchObject({ locked: true, bound: false });
+      // The session the service opened for it was ended again.
+      expect(standIn.sessionCount()).toBe(0);
+      free();
+      expect(await stopped(program)).toBe(0);
+
+      // Nothing of the refused sign-in holds the profile: another account signing in with room binds it.
+      standIn.loginAs({ id: 'user-2', name: 'Bea Other', email: 'bea@example.test' });
+      program = await suite.start({ dataFolder: disk, standIn });
+      await unlockProgram(program);
+      expect((await security(program)).profileSecurity).toMatchObject({ locked: false, bound: true });
+      expect(await stopped(program)).toBe(0);
+      program = undefined;
+      await standIn.close();
+    } finally {
+      free();
+      if (program) await stopped(program).catch(() => undefined);
+    }
+  });
+});

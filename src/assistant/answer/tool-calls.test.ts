@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BROWSER_TOOLS, WORKFLOW_LIMIT_REACHED } from '../../agent-tools/index.js';
 import type { AiCallEvent } from '../../shared/hosted-records.js';
+import { DISK_FULL } from '../../shared/disk-space.js';
 import { defaultSettings } from '../../shared/settings.js';
 import { startLocalServer, type LocalServer } from '../../../test/support/model-server.js';
+import { storeFixture } from '../../../test/support/store.js';
 import { inOrder, scriptedAgent, textAnswer, toolCalls } from '../../../test/support/scripted-agent.js';
 import { answer } from './answer.js';
 import type { TaskGates } from './task-gates.js';
@@ -135,5 +137,40 @@ describe('browser_workflow in the loop', () => {
     expect(metrics.at(-1)?.data).toMatchObject({ actionBudgetUsed: 5 });
     const output = JSON.parse(String((JSON.parse(server.requests[1]!.body) as { input: Array<{ type: string; output?: string }> }).input.find((item) => item.type === 'function_call_output')?.output));
     expect(output).toMatchObject({ status: 'completed', completed: 4 });
+  });
+
+  it.each([
+    { disk: 'room', output: { status: 'completed' } },
+    { disk: 'full', output: { error: DISK_FULL } },
+  ] as const)('with $disk for its journal, tells the model $output', async ({ disk, output }) => {
+    const fixture = storeFixture();
+    try {
+      const store = fixture.open();
+      const profileId = store.profiles()[0]!.id;
+      // A database file that may grow no further meets the journal's write as a full disk does.
+      if (disk === 'full') store.sql(`PRAGMA max_page_count = ${store.sql('PRAGMA page_count').pluck().get() as number}`).run();
+      const workflows: WorkflowPorts = {
+        ledger: {
+          run: async (_id, _signature, execute) => {
+            store.setSecret(profileId, 'workflow-journal:w1', 'x'.repeat(200_000));
+            return execute();
+          },
+        },
+        execute: async () => ({ status: 'completed', completed: 0 }),
+      };
+      const steps = [{ action: 'click', groupRef: '', label: 'Send', role: 'button', value: '', option: '', checked: false, expectation: { condition: 'none', regionRef: '', text: '' } }];
+      server.answer(inOrder(toolCalls(['browser_workflow', { steps, frameId: '', workflowId: 'w1', documentId: '' }]), textAnswer('Done.')));
+      await answer(
+        { ...defaultSettings(), provider: 'openai', company: 'openai', openaiModel: 'gpt-5.6-terra' },
+        [{ id: 'm', role: 'user', content: 'Fill in this form with my details', createdAt: 0 }],
+        [],
+        new AbortController().signal,
+        { apiKey: 'sk-test', baseURL: `${server.origin}/v1`, agent: scriptedAgent(() => ({ status: 'done' })).agent, workflows },
+      );
+      const told = JSON.parse(String((JSON.parse(server.requests[1]!.body) as { input: Array<{ type: string; output?: string }> }).input.find((item) => item.type === 'function_call_output')?.output));
+      expect(told).toMatchObject(output);
+    } finally {
+      fixture.dispose();
+    }
   });
 });

@@ -13,6 +13,7 @@ import {
   type AccessCheckPage,
 } from '../../action-guard/index.js';
 import type { AiCallEvent } from '../../shared/hosted-records.js';
+import { databaseError, STORAGE_TEXTS, storageFault } from '../../store/index.js';
 import {
   DETERMINISTIC_TOOLS,
   MAX_BUDGET_RESETS,
@@ -342,7 +343,9 @@ export async function handleCall(loop: LoopContext, call: FunctionCallItem): Pro
     }
   } catch (error) {
     throwIfCancelled(signal, error);
-    const message = messageOf(error);
+    // A write of the database the loop's own tools refused (a workflow's journal) reads as the disk's sentence, as the runtime's do.
+    const fault = databaseError(error) ? storageFault(error) : undefined;
+    const message = fault ? STORAGE_TEXTS[fault] : messageOf(error);
     result = {
       error: message || LOOP_TEXTS.actionFailed,
       recoverable: !validated || name === 'browser_plan' || name === 'browser_verify' || recoverableBrowserError(message),

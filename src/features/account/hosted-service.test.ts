@@ -1,6 +1,8 @@
 import OpenAI from 'openai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startHostedStandIn, type HostedStandIn } from '../../../test/fixtures/hosted-service/stand-in.js';
+import { storeFixture } from '../../../test/support/store.js';
+import { DISK_FULL } from '../../shared/disk-space.js';
 import { ACCOUNT_TEXTS, BillingActionError, HostedService, type HostedServiceOptions, type LabelRules } from './hosted-service.js';
 import { TEXTS, backendOrigin } from './hosted-http.js';
 import { MemorySecrets, OWNER_SECRET, sessionSecretName } from './secrets.js';
@@ -447,6 +449,40 @@ describe('other requests', () => {
     for (const spy of spies) {
       expect(spy).not.toHaveBeenCalled();
       spy.mockRestore();
+    }
+  });
+});
+
+describe('a sign-in the disk refuses halfway', () => {
+  // The owner and the session are two rows; a database whose second secret write fails stands in for a
+  // disk that fills between the two, which a real disk cannot be timed to do.
+  it('keeps neither the owner nor the session, says the disk\'s sentence, and ends the session; with room the profile is bound', async () => {
+    const fixture = storeFixture();
+    try {
+      const local = fixture.open();
+      const profileId = local.profiles()[0]!.id;
+      const hosted = service({ store: local });
+      local.sql('CREATE TEMP TABLE secret_writes (n INTEGER NOT NULL)').run();
+      local.sql('INSERT INTO secret_writes (n) VALUES (0)').run();
+      local
+        .sql(
+          "CREATE TEMP TRIGGER refuse_second_secret BEFORE INSERT ON main.secrets BEGIN UPDATE secret_writes SET n = n + 1; SELECT RAISE(ABORT, 'database or disk is full') WHERE (SELECT n FROM secret_writes) >= 2; END",
+        )
+        .run();
+      await expect(hosted.signIn(profileId, standIn.origin)).rejects.toThrow(DISK_FULL);
+      expect([local.hasSecret(profileId, OWNER_SECRET), local.hasSecret(profileId, sessionSecretName(standIn.origin))]).toEqual([false, false]);
+      expect(hosted.state(profileId, standIn.origin)).toEqual({ status: 'signed-out', error: DISK_FULL });
+      expect(standIn.sessionCount()).toBe(0);
+
+      local.sql('DROP TRIGGER refuse_second_secret').run();
+      await hosted.signIn(profileId, standIn.origin);
+      expect(hosted.owner(profileId)).toEqual({ origin: standIn.origin, accountId: 'user-1' });
+      expect(hosted.hasSession(profileId, standIn.origin)).toBe(true);
+      await hosted.signOut(profileId, standIn.origin);
+      standIn.loginAs(USER_2);
+      await expect(hosted.signIn(profileId, standIn.origin)).rejects.toThrow(ACCOUNT_TEXTS.otherAccount);
+    } finally {
+      fixture.dispose();
     }
   });
 });

@@ -20,11 +20,11 @@ import {
   forgetSession,
   readOwner,
   readSession,
-  writeOwner,
-  writeSession,
+  writeSignIn,
   type ProfileSecrets,
   type StoredSession,
 } from './secrets.js';
+import { STORAGE_TEXTS, storageFault } from '../../store/index.js';
 import { openSignInListener } from './signin-listener.js';
 import type { ReviewLabel, StorageLabelDecision } from '../../shared/vault-vocabulary.js';
 
@@ -314,8 +314,14 @@ export class HostedService {
         await this.logout(origin, token, false);
         throw signal.reason ?? new Error('Google sign-in was cancelled.');
       }
-      writeSession(this.options.store, profileId, origin, { token, accountId: account.id });
-      if (boundAccount === undefined) writeOwner(this.options.store, profileId, { origin, accountId: account.id });
+      try {
+        writeSignIn(this.options.store, profileId, origin, { token, accountId: account.id }, boundAccount === undefined);
+      } catch (error) {
+        // Nothing of the sign-in was kept, so the session it opened is ended too; the disk's sentence is told.
+        await this.logout(origin, token, false);
+        const fault = this.options.store.faultOf?.(error) ?? storageFault(error);
+        throw fault ? new Error(STORAGE_TEXTS[fault], { cause: error }) : error;
+      }
       this.accounts.set(this.key(profileId, origin), account);
       return account;
     } finally {

@@ -1,12 +1,17 @@
 // What the account code needs of the local store, so the real store and the
 // tests' in-memory one plug in alike. Secrets are encrypted by the store.
 import { createHash } from 'node:crypto';
+import type { StorageFault } from '../../store/index.js';
 
 export interface ProfileSecrets {
   getSecret(profileId: string, name: string): string | null | undefined;
   setSecret(profileId: string, name: string, value: string): void;
   hasSecret(profileId: string, name: string): boolean;
   removeSecret(profileId: string, name: string): void;
+  /** Runs the writes as one: a failure inside keeps none of them (the real store has it; memory needs none). */
+  transaction?<T>(work: () => T): T;
+  /** What kind of storage failure the error was, told apart on the store's own disk. */
+  faultOf?(error: unknown): StorageFault | undefined;
 }
 
 export function sha256Hex(text: string): string {
@@ -53,6 +58,20 @@ export function writeSession(store: ProfileSecrets, profileId: string, origin: s
 
 export function forgetSession(store: ProfileSecrets, profileId: string, origin: string): void {
   store.removeSecret(profileId, sessionSecretName(origin));
+}
+
+/**
+ * Saves a sign-in: the owner (when the profile is not bound yet) and the session, as one write. Where the
+ * store cannot, the owner goes first, so a session is never kept for a profile that another account could
+ * still bind.
+ */
+export function writeSignIn(store: ProfileSecrets, profileId: string, origin: string, session: StoredSession, bind: boolean): void {
+  const write = () => {
+    if (bind) writeOwner(store, profileId, { origin, accountId: session.accountId });
+    writeSession(store, profileId, origin, session);
+  };
+  if (store.transaction) store.transaction(write);
+  else write();
 }
 
 export function readOwner(store: ProfileSecrets, profileId: string): ProfileOwner | undefined {

@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Partition, PageView } from '../../platform/index.js';
 import { createDialogs } from '../../platform/index.js';
 import type { BrowserTab } from '../../shared/bridge/index.js';
@@ -231,5 +231,83 @@ describe('printing, bookmarks and suggestions', () => {
     const urls = features.getAddressSuggestions('example', profileId).map((visit) => visit.url);
     expect(urls.slice(0, 3)).toEqual(['https://www.example.com/docs', 'https://docs.example.com/a', 'https://other.test/']);
     expect(features.getAddressSuggestions('example', 'another')).toEqual([]);
+  });
+});
+
+describe('a bookmark change the disk refuses halfway', () => {
+  // The tree is two stored values (bookmarks, then folders); a database whose second value write fails
+  // stands in for a disk that fills between the two, which a real disk cannot be timed to do.
+  function refuseSecondValueWrite(): () => void {
+    store.sql('CREATE TEMP TABLE IF NOT EXISTS value_writes (n INTEGER NOT NULL)').run();
+    store.sql('DELETE FROM value_writes').run();
+    store.sql('INSERT INTO value_writes (n) VALUES (0)').run();
+    store
+      .sql(
+        "CREATE TEMP TRIGGER refuse_second_value BEFORE INSERT ON main.app_values BEGIN UPDATE value_writes SET n = n + 1; SELECT RAISE(ABORT, 'database or disk is full') WHERE (SELECT n FROM value_writes) >= 2; END",
+      )
+      .run();
+    return () => store.sql('DROP TRIGGER IF EXISTS refuse_second_value').run();
+  }
+  const brief = () => {
+    const tree = features.bookmarks(profileId);
+    return { bookmarks: tree.bookmarks.map((b) => [b.title, b.folderId ?? '']), folders: tree.folders.map((f) => f.title) };
+  };
+  const folderId = () => features.bookmarks(profileId).folders.find((f) => f.title === 'Herons')!.id;
+  const bookmarkId = () => features.bookmarks(profileId).bookmarks[0]!.id;
+
+  beforeEach(() => {
+    store.setValue(`bookmarks:${profileId}`, undefined);
+    store.setValue(`bookmark-folders:${profileId}`, undefined);
+    features.bookmarkAction({ kind: 'create-folder', title: 'Herons' });
+    tab.url = 'https://herons.example/nests';
+    tab.title = 'Heron nests';
+  });
+
+  it.each([
+    {
+      what: 'a bookmark added into a folder',
+      action: () => ({ kind: 'add-current', folderId: folderId() }),
+      before: { bookmarks: [], folders: ['Herons'] },
+      after: { bookmarks: [['Heron nests', 'folder']], folders: ['Herons'] },
+    },
+    {
+      what: 'a folder deleted with its bookmark',
+      prepare: () => features.bookmarkAction({ kind: 'add-current', folderId: folderId() }),
+      action: () => ({ kind: 'delete', id: folderId() }),
+      before: { bookmarks: [['Heron nests', 'folder']], folders: ['Herons'] },
+      after: { bookmarks: [], folders: [] },
+    },
+    {
+      what: 'a bookmark moved out of its folder',
+      prepare: () => features.bookmarkAction({ kind: 'add-current', folderId: folderId() }),
+      action: () => ({ kind: 'move', id: bookmarkId() }),
+      before: { bookmarks: [['Heron nests', 'folder']], folders: ['Herons'] },
+      after: { bookmarks: [['Heron nests', '']], folders: ['Herons'] },
+    },
+  ])('$what is saved whole, or not at all when the second write is refused', ({ prepare, action, before, after }) => {
+    prepare?.();
+    const named = (tree: { bookmarks: string[][]; folders: string[] }) => ({
+      ...tree,
+      bookmarks: tree.bookmarks.map(([title, folder]) => [title, folder === 'folder' ? folderId() : folder]),
+    });
+    const expectedBefore = named(before);
+    expect(brief()).toEqual(expectedBefore);
+
+    const allow = refuseSecondValueWrite();
+    let refusal: unknown;
+    try {
+      features.bookmarkAction(action());
+    } catch (error) {
+      refusal = error;
+    } finally {
+      allow();
+    }
+    expect(store.faultOf(refusal)).toBe('full');
+    expect(brief()).toEqual(expectedBefore);
+
+    // The same change with room is saved whole.
+    const expectedAfter = named(after);
+    features.bookmarkAction(action());
+    expect(brief()).toEqual(expectedAfter);
   });
 });

@@ -356,8 +356,13 @@ export function createBrowserFeatures(ports: BrowserFeaturePorts, platform: Brow
   function saveBookmarks(profileId: string, tree: BookmarkTree): void {
     if (isPrivate(profileId)) memoryBookmarks.set(profileId, tree);
     else {
-      store()?.setValue(BOOKMARKS_PREFIX + profileId, tree.bookmarks);
-      store()?.setValue(FOLDERS_PREFIX + profileId, tree.folders);
+      // The bookmarks and the folders they sit in are one change: a disk that refuses the second write
+      // must not keep the first.
+      const target = store();
+      target?.transaction(() => {
+        target.setValue(BOOKMARKS_PREFIX + profileId, tree.bookmarks);
+        target.setValue(FOLDERS_PREFIX + profileId, tree.folders);
+      });
     }
   }
 
