@@ -337,3 +337,136 @@ describe('the drawn list of a page’s select', () => {
     expect(await shownRows()).toBeNull();
   });
 });
+
+const FRAME_PAGE = `<!doctype html><title>Inner</title>
+<style>body { margin: 0; height: 600px; font: 16px sans-serif } select { position: absolute; left: 30px; top: 60px; width: 140px; height: 24px }</style>
+<select id="fruit"><option value="a">Apple</option><option value="b">Banana</option><option value="c">Cherry</option></select>
+<script>
+  window.seen = [];
+  document.getElementById('fruit').addEventListener('change', (e) => seen.push('change:' + e.target.value));
+  document.getElementById('fruit').addEventListener('input', (e) => seen.push('input:' + e.target.value));
+  window.presses = 0;
+  document.addEventListener('mousedown', () => presses++);
+</script>`;
+
+/** A page holding `inner` in a frame with a border and padding, low enough that the outer page scrolls. */
+const framing = (inner: string) => `<!doctype html><title>Outer</title>
+<style>body { margin: 0; height: 2000px } iframe { position: absolute; left: 50px; top: 120px; width: 320px; height: 200px; border: 3px solid #888; padding: 5px 7px }</style>
+<iframe src="${inner}"></iframe>`;
+
+describe('the drawn list of a select in a frame', () => {
+  /** The frames from the page down to the select's, by their addresses. */
+  async function frameChain(urls: string[]): Promise<string[]> {
+    const ids: string[] = [];
+    let node = await page.frameTree();
+    for (const url of urls) {
+      const child = node.children.find((candidate) => candidate.frame.url === url);
+      if (!child) throw new Error(`no frame at ${url}`);
+      ids.push(child.frame.id);
+      node = child;
+    }
+    return ids;
+  }
+
+  /** The select's box in window pixels, summed up the frames by each document's own measure of its iframe. */
+  async function frameSelectBox(chain: string[]): Promise<{ x: number; y: number; width: number; height: number }> {
+    let x = 0;
+    let y = 0;
+    for (let level = 0; level < chain.length; level++) {
+      const parent = level === 0 ? undefined : chain[level - 1];
+      const inner = await page.evaluateMainWorld<{ x: number; y: number }>(
+        `(() => { const f = document.querySelector('iframe'); const r = f.getBoundingClientRect(); const s = getComputedStyle(f);
+          return { x: r.x + f.clientLeft + parseFloat(s.paddingLeft), y: r.y + f.clientTop + parseFloat(s.paddingTop) }; })()`,
+        parent === undefined ? {} : { frameId: parent },
+      );
+      x += inner.x;
+      y += inner.y;
+    }
+    const box = await page.evaluateMainWorld<{ x: number; y: number; width: number; height: number }>(
+      `(() => { const r = document.getElementById('fruit').getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`,
+      { frameId: chain.at(-1)! },
+    );
+    const zoom = page.zoomFactor;
+    return { x: AT.x + (x + box.x) * zoom, y: AT.y + (y + box.y) * zoom, width: box.width * zoom, height: box.height * zoom };
+  }
+
+  async function expectListAt(chain: string[]): Promise<void> {
+    await waitShown();
+    const select = await frameSelectBox(chain);
+    const list = await listBox();
+    expect(Math.abs(list.x - select.x)).toBeLessThanOrEqual(1);
+    expect(Math.abs(list.y - (select.y + select.height))).toBeLessThanOrEqual(1);
+  }
+
+  const pressFrameSelect = async (chain: string[]) => {
+    const box = await frameSelectBox(chain);
+    await pressAt({ x: box.x + 12, y: box.y + box.height / 2 });
+  };
+
+  it.each([
+    ['a frame of the same site', ['127.0.0.1'] as const, [false]],
+    ['a frame of another site, in a process of its own', ['127.0.0.2'] as const, [true]],
+  ])('in %s: a press draws it at the select, also scrolled, and a click chooses; the assistant’s input never opens it', async (_name, hosts, outOfProcess) => {
+    // The innermost document holds the select; each outer one frames the next.
+    const urls: string[] = [];
+    let html = FRAME_PAGE;
+    for (let level = hosts.length - 1; level >= 0; level--) {
+      const url = await servePage(html, hosts[level]);
+      urls.unshift(url);
+      html = framing(url);
+    }
+    await page.load(await servePage(html));
+    const chain = await frameChain(urls);
+    const tree = await page.frameTree();
+    const flags: boolean[] = [];
+    for (let node = tree, level = 0; level < chain.length; level++) {
+      node = node.children.find((child) => child.frame.id === chain[level])!;
+      flags.push(node.frame.outOfProcess);
+    }
+    expect(flags).toEqual(outOfProcess);
+    const inner = { frameId: chain.at(-1)! };
+    const frameSeen = () => page.evaluateMainWorld<string[]>('window.seen', inner);
+    const frameValue = () => page.evaluateMainWorld<string>(`document.getElementById('fruit').value`, inner);
+    const framePresses = () => page.evaluateMainWorld<number>('presses', inner);
+    await until(frameSeen, (events) => Array.isArray(events), 'the frame’s document');
+
+    await pressFrameSelect(chain);
+    await expectListAt(chain);
+    expect(await shownRows()).toEqual([
+      { role: 'option', text: 'Apple', disabled: false, selected: true },
+      { role: 'option', text: 'Banana', disabled: false, selected: false },
+      { role: 'option', text: 'Cherry', disabled: false, selected: false },
+    ]);
+    await clickRow('Cherry');
+    await until(frameSeen, (events) => events.length === 2, 'the frame’s events');
+    expect(await frameSeen()).toEqual(['input:c', 'change:c']);
+    expect(await frameValue()).toBe('c');
+    await waitHidden();
+
+    // The outer page and the frame scrolled: the list still stands at the select.
+    await page.evaluateMainWorld('scrollTo(0, 40)');
+    await page.evaluateMainWorld('scrollTo(0, 25)', inner);
+    await until(() => page.evaluateMainWorld<number>('scrollY', inner), (scrolled) => scrolled === 25, 'the frame’s scroll');
+    await until(() => page.evaluateMainWorld<number>('scrollY'), (scrolled) => scrolled === 40, 'the page’s scroll');
+    await pressFrameSelect(chain);
+    await expectListAt(chain);
+    await clickRow('Banana');
+    await until(frameValue, (chosen) => chosen === 'b', 'the choice');
+    expect(await frameSeen()).toEqual(['input:c', 'change:c', 'input:b', 'change:b']);
+    await waitHidden();
+
+    // The assistant's announced press in the frame, and its press the main process knows, open nothing.
+    const asked = listRequests();
+    await page.evaluateIsolated('keltoAssistantInputUntil = Date.now() + 60000', inner);
+    await pressFrameSelect(chain);
+    await until(framePresses, (n) => n === 3, 'the press');
+    await page.evaluateIsolated('keltoAssistantInputUntil = 0', inner);
+    echo = true;
+    await pressFrameSelect(chain);
+    await until(framePresses, (n) => n === 4, 'the press');
+    await page.evaluateIsolated('1', inner);
+    expect(listRequests()).toBe(asked + 1);
+    expect(await shownRows()).toBeNull();
+    expect(await frameValue()).toBe('b');
+  });
+});
