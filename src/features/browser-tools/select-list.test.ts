@@ -349,10 +349,14 @@ const FRAME_PAGE = `<!doctype html><title>Inner</title>
   document.addEventListener('mousedown', () => presses++);
 </script>`;
 
-/** A page holding `inner` in a frame with a border and padding, low enough that the outer page scrolls. */
+/**
+ * A page holding `inner` in a frame with a border and padding, low enough that the outer page scrolls.
+ * Its corner changes all the time, so the engine keeps sending pictures of it.
+ */
 const framing = (inner: string) => `<!doctype html><title>Outer</title>
-<style>body { margin: 0; height: 2000px } iframe { position: absolute; left: 50px; top: 120px; width: 320px; height: 200px; border: 3px solid #888; padding: 5px 7px }</style>
-<iframe src="${inner}"></iframe>`;
+<style>body { margin: 0; height: 2000px } iframe { position: absolute; left: 50px; top: 120px; width: 420px; height: 320px; border: 3px solid #888; padding: 5px 7px }
+#tick { position: fixed; left: 0; top: 0; width: 4px; height: 4px; animation: tick 0.1s infinite alternate } @keyframes tick { from { background: #fff } to { background: #eee } }</style>
+<div id="tick"></div><iframe src="${inner}"></iframe>`;
 
 describe('the drawn list of a select in a frame', () => {
   /** The frames from the page down to the select's, by their addresses. */
@@ -398,6 +402,13 @@ describe('the drawn list of a select in a frame', () => {
     expect(Math.abs(list.y - (select.y + select.height))).toBeLessThanOrEqual(1);
   }
 
+  const drawnFrames = () => window.evaluateHost<number>(`Number(document.querySelector('[data-view="tab"]')?.dataset.frames ?? 0)`);
+  /** The window has drawn the page as it is now: frames' places in it change with the engine's next pictures. */
+  const drawnAfterChange = async () => {
+    const before = await drawnFrames();
+    await until(drawnFrames, (count) => count >= before + 2, 'the page drawn anew');
+  };
+
   const pressFrameSelect = async (chain: string[]) => {
     const box = await frameSelectBox(chain);
     await pressAt({ x: box.x + 12, y: box.y + box.height / 2 });
@@ -406,7 +417,9 @@ describe('the drawn list of a select in a frame', () => {
   it.each([
     ['a frame of the same site', ['127.0.0.1'] as const, [false]],
     ['a frame of another site, in a process of its own', ['127.0.0.2'] as const, [true]],
-  ])('in %s: a press draws it at the select, also scrolled, and a click chooses; the assistant’s input never opens it', async (_name, hosts, outOfProcess) => {
+    ['a frame of another site inside a frame of the same site', ['127.0.0.1', '127.0.0.2'] as const, [false, true]],
+    ['a frame of the same site inside a frame of another site', ['127.0.0.2', '127.0.0.1'] as const, [true, true]],
+  ])('in %s: a press draws it at the select, also zoomed and scrolled, and a click chooses; the assistant’s input never opens it', async (_name, hosts, outOfProcess) => {
     // The innermost document holds the select; each outer one frames the next.
     const urls: string[] = [];
     let html = FRAME_PAGE;
@@ -429,6 +442,7 @@ describe('the drawn list of a select in a frame', () => {
     const frameValue = () => page.evaluateMainWorld<string>(`document.getElementById('fruit').value`, inner);
     const framePresses = () => page.evaluateMainWorld<number>('presses', inner);
     await until(frameSeen, (events) => Array.isArray(events), 'the frame’s document');
+    await drawnAfterChange();
 
     await pressFrameSelect(chain);
     await expectListAt(chain);
@@ -443,11 +457,13 @@ describe('the drawn list of a select in a frame', () => {
     expect(await frameValue()).toBe('c');
     await waitHidden();
 
-    // The outer page and the frame scrolled: the list still stands at the select.
+    // The page zoomed, and the outer page and the frame scrolled: the list still stands at the select.
+    await page.setZoomFactor(1.5);
     await page.evaluateMainWorld('scrollTo(0, 40)');
     await page.evaluateMainWorld('scrollTo(0, 25)', inner);
     await until(() => page.evaluateMainWorld<number>('scrollY', inner), (scrolled) => scrolled === 25, 'the frame’s scroll');
     await until(() => page.evaluateMainWorld<number>('scrollY'), (scrolled) => scrolled === 40, 'the page’s scroll');
+    await drawnAfterChange();
     await pressFrameSelect(chain);
     await expectListAt(chain);
     await clickRow('Banana');
