@@ -42,6 +42,13 @@ let window: AppWindow;
 let page: PageView;
 let drawn: WindowPageView;
 let echo = false;
+/** A press the assistant made, in the page view's pixels, as the main process knows it. */
+let echoAt: { x: number; y: number } | undefined;
+const knownPress = (input: unknown, zoom: number): boolean => {
+  const press = input as { type?: string; x?: number; y?: number };
+  if (!echoAt || press.type !== 'pointerdown' || press.x === undefined || press.y === undefined) return false;
+  return Math.abs(press.x * zoom - echoAt.x) <= 2 && Math.abs(press.y * zoom - echoAt.y) <= 2;
+};
 const messages: CompanionMessage[] = [];
 let off: () => void;
 
@@ -127,7 +134,7 @@ beforeAll(async () => {
   await drawn.setVisible(true);
   const tab = { id: 'tab-1', profileId: 'default', url: '' } as BrowserTab;
   const tabs = { views: new Map([['tab-1', page]]), tabs: [tab], activeTabId: 'tab-1', hostedProfile: (id: string) => id };
-  const assistant = { agentInputEcho: () => echo, ignoreAgentInputUntil: 0, pauseTask: () => undefined };
+  const assistant = { agentInputEcho: (input: unknown, zoom: number) => echo || knownPress(input, zoom), ignoreAgentInputUntil: 0, pauseTask: () => undefined };
   const lists = createSelectLists({ tabs: tabs as never, windows: { window, shownPage: page } as never, assistant: assistant as never, account: undefined });
   const listeners: ((view: PageView, message: CompanionMessage) => void)[] = [];
   off = registerPageEvents(
@@ -146,6 +153,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   echo = false;
+  echoAt = undefined;
   await page.setZoomFactor(1);
   await page.load(await servePage(PAGE));
   await until(() => window.evaluateHost<number>(`Number(document.querySelector('[data-view="tab"]')?.dataset.frames ?? 0)`), (n) => n > 0, 'a drawn frame');
@@ -409,9 +417,12 @@ describe('the drawn list of a select in a frame', () => {
     await until(drawnFrames, (count) => count >= before + 2, 'the page drawn anew');
   };
 
+  /** Presses the select; gives the point in the page view's pixels. */
   const pressFrameSelect = async (chain: string[]) => {
     const box = await frameSelectBox(chain);
-    await pressAt({ x: box.x + 12, y: box.y + box.height / 2 });
+    const point = { x: box.x + 12, y: box.y + box.height / 2 };
+    await pressAt(point);
+    return { x: point.x - AT.x, y: point.y - AT.y };
   };
 
   it.each([
@@ -477,11 +488,24 @@ describe('the drawn list of a select in a frame', () => {
     await pressFrameSelect(chain);
     await until(framePresses, (n) => n === 3, 'the press');
     await page.evaluateIsolated('keltoAssistantInputUntil = 0', inner);
-    echo = true;
+    // A press the assistant made at the frame's own coordinates is not this one, which opens the list;
+    // its press at this place in the page is, and opens nothing.
+    const known = await frameSelectBox(chain);
+    const zoom = page.zoomFactor;
+    const local = await page.evaluateMainWorld<{ x: number; y: number }>(
+      `(() => { const r = document.getElementById('fruit').getBoundingClientRect(); return { x: r.x, y: r.y + r.height / 2 }; })()`,
+      inner,
+    );
+    echoAt = { x: (local.x + 12 / zoom) * zoom, y: local.y * zoom };
     await pressFrameSelect(chain);
-    await until(framePresses, (n) => n === 4, 'the press');
+    await waitShown();
+    await pressKey('Escape', 'Escape', 27);
+    await waitHidden();
+    echoAt = { x: known.x + 12 - AT.x, y: known.y + known.height / 2 - AT.y };
+    await pressFrameSelect(chain);
+    await until(framePresses, (n) => n === 5, 'the press');
     await page.evaluateIsolated('1', inner);
-    expect(listRequests()).toBe(asked + 1);
+    expect(listRequests()).toBe(asked + 2);
     expect(await shownRows()).toBeNull();
     expect(await frameValue()).toBe('b');
   });
