@@ -1,9 +1,9 @@
 // The main side of the page companion script's reports: a human press in the
 // active tab's page pauses the running task (unless it is the assistant's own
 // announced input), a right-click opens the page menu, a press on a select
-// opens the list the window draws for it, and captured form
+// opens the list the window draws for it (a frame's select too), and captured form
 // fields go to form memory. Reports from
-// pages that are not tabs, from child frames and, for embedded forms, from
+// pages that are not tabs, from child frames (but for a select's list) and, for embedded forms, from
 // documents of another origin are ignored, and so is anything odd.
 import type { CompanionMessage, PageMessageSource, PageView } from '../platform/index.js';
 import type { BrowserTab } from '../shared/bridge/index.js';
@@ -51,7 +51,16 @@ async function hasFrameOfOrigin(view: PageView, origin: string): Promise<boolean
 export function registerPageEvents(source: PageMessageSource, ports: PageEventPorts): () => void {
   return source.on((view: PageView, event: CompanionMessage) => {
     const report = companionReport(event.message);
-    if (!report || !event.isMainFrame) return;
+    if (!report) return;
+    if (report.kind === 'select-list') {
+      const tab = tabOf(ports.tabs, view);
+      if (!tab) return;
+      // The frame is the one the engine says sent the report, never one the page names.
+      const frameId = event.isMainFrame ? undefined : event.frameId;
+      void ports.integration?.browserFeatures?.openSelectList(tab, view, report.list, frameId).catch(() => undefined);
+      return;
+    }
+    if (!event.isMainFrame) return;
     switch (report.kind) {
       case 'takeover': {
         const tabs = ports.tabs;
@@ -69,12 +78,6 @@ export function registerPageEvents(source: PageMessageSource, ports: PageEventPo
         const tab = tabOf(ports.tabs, view);
         if (!tab) return;
         void ports.integration?.browserFeatures?.openPageMenu(tab, view, report.menu).catch(() => undefined);
-        return;
-      }
-      case 'select-list': {
-        const tab = tabOf(ports.tabs, view);
-        if (!tab) return;
-        void ports.integration?.browserFeatures?.openSelectList(tab, view, report.list).catch(() => undefined);
         return;
       }
       case 'fields': {

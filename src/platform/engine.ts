@@ -637,6 +637,11 @@ export interface PageView {
   childFrames(): Promise<FrameInfo[]>;
   /** Every frame, cross-origin frames in their own processes included. */
   frameTree(): Promise<FrameTree>;
+  /**
+   * Where the frame's viewport begins in the main frame's, in the main frame's CSS pixels (each embedding
+   * element's content box, with every document's scroll); undefined when the frame or an embedder is gone.
+   */
+  frameOffset(frameId: string): Promise<{ x: number; y: number } | undefined>;
   /** Hands a message to `quendrelCompanionReceive` in a frame's isolated world (main frame by default). */
   postToCompanion(message: unknown, frameId?: string): Promise<void>;
 

@@ -1,5 +1,6 @@
 // A page's select chosen with the mouse on a desktop, as a person chooses it: the click through the
-// X server opens the list the window draws over the page, and a click on an option sets it in the page.
+// X server opens the list the window draws over the page, and a click on an option sets it in the page,
+// also for a select in a frame of another site, which runs in a process of its own.
 import { describe, expect, it } from 'vitest';
 import { NO_WINDOW_MANAGER, sayWhySkipped } from '../support/display.js';
 import { programSuite } from '../support/program-suite.js';
@@ -14,11 +15,24 @@ const PAGE = `<!doctype html><title>Fruit</title>
 <select id="fruit"><option value="a">Apple</option><option value="b">Banana</option><option value="c">Cherry</option></select>
 <script>document.getElementById('fruit').addEventListener('change', (e) => { document.title = 'Chosen ' + e.target.value; });</script>`;
 
+// The frame's own change listener tells the page, whose title the tab shows.
+const FRAMED = `<!doctype html><title>Fruit</title>
+<style>body { margin: 0 } select { position: absolute; left: 40px; top: 60px; width: 160px; height: 28px }</style>
+<select id="fruit"><option value="a">Apple</option><option value="b">Banana</option><option value="c">Cherry</option></select>
+<script>document.getElementById('fruit').addEventListener('change', (e) => parent.postMessage('Chosen ' + e.target.value, '*'));</script>`;
+const framing = (inner: string) => `<!doctype html><title>Fruit</title>
+<style>body { margin: 0 } iframe { position: absolute; left: 20px; top: 30px; width: 400px; height: 300px; border: 2px solid #888 }</style>
+<iframe src="${inner}"></iframe>
+<script>addEventListener('message', (e) => { if (typeof e.data === 'string') document.title = e.data; });</script>`;
+
 describe.skipIf(NO_WINDOW_MANAGER !== undefined)('a page’s select on a desktop', () => {
-  it('opens the drawn list on a click and takes the option clicked there', async () => {
+  it.each([
+    ['the page', () => PAGE, { x: 0, y: 0 }],
+    ['a frame of another site', () => framing(suite.fixtures.origin('127.0.0.2') + suite.fixtures.registerPage(FRAMED)), { x: 22, y: 32 }],
+  ])('opens the drawn list on a click in %s and takes the option clicked there', async (_name, html, frame) => {
     const program = await suite.start();
     await unlockProgram(program);
-    const address = suite.fixtures.origin() + suite.fixtures.registerPage(PAGE);
+    const address = suite.fixtures.origin() + suite.fixtures.registerPage(html());
     await program.fill('combobox', 'Address or search', address, { enter: true });
     await settledTab(program, 'the page', (tab) => tab.url === address && tab.title === 'Fruit' && !tab.loading);
     const pointer = await openX11Keyboard(suite.display!.name);
@@ -50,7 +64,7 @@ describe.skipIf(NO_WINDOW_MANAGER !== undefined)('a page’s select on a desktop
       );
       const screen = (x: number, y: number) => ({ x: offset!.x + x, y: offset!.y + y });
 
-      const at = screen(page!.x + 60, page!.y + 74);
+      const at = screen(page!.x + frame.x + 60, page!.y + frame.y + 74);
       await pointer.click(at.x, at.y);
       const rows = await until(
         () => program.host.evaluate(() => {

@@ -53,7 +53,8 @@ export interface BrowserFeatures {
   /** The page menu of a right-click in the shown page of the tab. */
   openPageMenu(tab: BrowserTab, view: PageView, request: PageMenuRequest): Promise<void>;
   /** The list of a single-choice select the human pressed in the shown page of the tab, drawn over the page. */
-  openSelectList(tab: BrowserTab, view: PageView, request: SelectListRequest): Promise<void>;
+  /** `frameId`: the frame that asked, as the engine named it; the main frame when absent. */
+  openSelectList(tab: BrowserTab, view: PageView, request: SelectListRequest, frameId?: string): Promise<void>;
   /** Hears the application menu's keys pressed in the main window; called once the window is open. */
   watchWindow(): void;
   registerOperations(registrar: OperationRegistrar): void;

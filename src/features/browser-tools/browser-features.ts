@@ -624,7 +624,7 @@ export function createBrowserFeatures(ports: BrowserFeaturePorts, platform: Brow
     hideAddressPopup: hidePopup,
     askAboutSelection,
     openPageMenu: (tab, view, request) => menus.openPageMenu(tab, view, request),
-    openSelectList: (tab, view, request) => selectLists.openSelectList(tab, view, request),
+    openSelectList: (tab, view, request, frameId) => selectLists.openSelectList(tab, view, request, frameId),
     watchWindow: () => menus.watchWindow(),
     registerOperations(registrar: OperationRegistrar) {
       registrar.handle('getBrowserTools', () => getBrowserTools());

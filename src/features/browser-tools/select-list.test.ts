@@ -42,6 +42,13 @@ let window: AppWindow;
 let page: PageView;
 let drawn: WindowPageView;
 let echo = false;
+/** A press the assistant made, in the page view's pixels, as the main process knows it. */
+let echoAt: { x: number; y: number } | undefined;
+const knownPress = (input: unknown, zoom: number): boolean => {
+  const press = input as { type?: string; x?: number; y?: number };
+  if (!echoAt || press.type !== 'pointerdown' || press.x === undefined || press.y === undefined) return false;
+  return Math.abs(press.x * zoom - echoAt.x) <= 2 && Math.abs(press.y * zoom - echoAt.y) <= 2;
+};
 const messages: CompanionMessage[] = [];
 let off: () => void;
 
@@ -127,7 +134,7 @@ beforeAll(async () => {
   await drawn.setVisible(true);
   const tab = { id: 'tab-1', profileId: 'default', url: '' } as BrowserTab;
   const tabs = { views: new Map([['tab-1', page]]), tabs: [tab], activeTabId: 'tab-1', hostedProfile: (id: string) => id };
-  const assistant = { agentInputEcho: () => echo, ignoreAgentInputUntil: 0, pauseTask: () => undefined };
+  const assistant = { agentInputEcho: (input: unknown, zoom: number) => echo || knownPress(input, zoom), ignoreAgentInputUntil: 0, pauseTask: () => undefined };
   const lists = createSelectLists({ tabs: tabs as never, windows: { window, shownPage: page } as never, assistant: assistant as never, account: undefined });
   const listeners: ((view: PageView, message: CompanionMessage) => void)[] = [];
   off = registerPageEvents(
@@ -146,6 +153,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   echo = false;
+  echoAt = undefined;
   await page.setZoomFactor(1);
   await page.load(await servePage(PAGE));
   await until(() => window.evaluateHost<number>(`Number(document.querySelector('[data-view="tab"]')?.dataset.frames ?? 0)`), (n) => n > 0, 'a drawn frame');
@@ -335,5 +343,170 @@ describe('the drawn list of a page’s select', () => {
     await page.evaluateIsolated('1');
     expect(listRequests()).toBe(0);
     expect(await shownRows()).toBeNull();
+  });
+});
+
+const FRAME_PAGE = `<!doctype html><title>Inner</title>
+<style>body { margin: 0; height: 600px; font: 16px sans-serif } select { position: absolute; left: 30px; top: 60px; width: 140px; height: 24px }</style>
+<select id="fruit"><option value="a">Apple</option><option value="b">Banana</option><option value="c">Cherry</option></select>
+<script>
+  window.seen = [];
+  document.getElementById('fruit').addEventListener('change', (e) => seen.push('change:' + e.target.value));
+  document.getElementById('fruit').addEventListener('input', (e) => seen.push('input:' + e.target.value));
+  window.presses = 0;
+  document.addEventListener('mousedown', () => presses++);
+</script>`;
+
+/**
+ * A page holding `inner` in a frame with a border and padding, low enough that the outer page scrolls.
+ * Its corner changes all the time, so the engine keeps sending pictures of it.
+ */
+const framing = (inner: string) => `<!doctype html><title>Outer</title>
+<style>body { margin: 0; height: 2000px } iframe { position: absolute; left: 50px; top: 120px; width: 420px; height: 320px; border: 3px solid #888; padding: 5px 7px }
+#tick { position: fixed; left: 0; top: 0; width: 4px; height: 4px; animation: tick 0.1s infinite alternate } @keyframes tick { from { background: #fff } to { background: #eee } }</style>
+<div id="tick"></div><iframe src="${inner}"></iframe>`;
+
+describe('the drawn list of a select in a frame', () => {
+  /** The frames from the page down to the select's, by their addresses. */
+  async function frameChain(urls: string[]): Promise<string[]> {
+    const ids: string[] = [];
+    let node = await page.frameTree();
+    for (const url of urls) {
+      const child = node.children.find((candidate) => candidate.frame.url === url);
+      if (!child) throw new Error(`no frame at ${url}`);
+      ids.push(child.frame.id);
+      node = child;
+    }
+    return ids;
+  }
+
+  /** The select's box in window pixels, summed up the frames by each document's own measure of its iframe. */
+  async function frameSelectBox(chain: string[]): Promise<{ x: number; y: number; width: number; height: number }> {
+    let x = 0;
+    let y = 0;
+    for (let level = 0; level < chain.length; level++) {
+      const parent = level === 0 ? undefined : chain[level - 1];
+      const inner = await page.evaluateMainWorld<{ x: number; y: number }>(
+        `(() => { const f = document.querySelector('iframe'); const r = f.getBoundingClientRect(); const s = getComputedStyle(f);
+          return { x: r.x + f.clientLeft + parseFloat(s.paddingLeft), y: r.y + f.clientTop + parseFloat(s.paddingTop) }; })()`,
+        parent === undefined ? {} : { frameId: parent },
+      );
+      x += inner.x;
+      y += inner.y;
+    }
+    const box = await page.evaluateMainWorld<{ x: number; y: number; width: number; height: number }>(
+      `(() => { const r = document.getElementById('fruit').getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`,
+      { frameId: chain.at(-1)! },
+    );
+    const zoom = page.zoomFactor;
+    return { x: AT.x + (x + box.x) * zoom, y: AT.y + (y + box.y) * zoom, width: box.width * zoom, height: box.height * zoom };
+  }
+
+  async function expectListAt(chain: string[]): Promise<void> {
+    await waitShown();
+    const select = await frameSelectBox(chain);
+    const list = await listBox();
+    expect(Math.abs(list.x - select.x)).toBeLessThanOrEqual(1);
+    expect(Math.abs(list.y - (select.y + select.height))).toBeLessThanOrEqual(1);
+  }
+
+  const drawnFrames = () => window.evaluateHost<number>(`Number(document.querySelector('[data-view="tab"]')?.dataset.frames ?? 0)`);
+  /** The window has drawn the page as it is now: frames' places in it change with the engine's next pictures. */
+  const drawnAfterChange = async () => {
+    const before = await drawnFrames();
+    await until(drawnFrames, (count) => count >= before + 2, 'the page drawn anew');
+  };
+
+  /** Presses the select; gives the point in the page view's pixels. */
+  const pressFrameSelect = async (chain: string[]) => {
+    const box = await frameSelectBox(chain);
+    const point = { x: box.x + 12, y: box.y + box.height / 2 };
+    await pressAt(point);
+    return { x: point.x - AT.x, y: point.y - AT.y };
+  };
+
+  it.each([
+    ['a frame of the same site', ['127.0.0.1'] as const, [false]],
+    ['a frame of another site, in a process of its own', ['127.0.0.2'] as const, [true]],
+    ['a frame of another site inside a frame of the same site', ['127.0.0.1', '127.0.0.2'] as const, [false, true]],
+    ['a frame of the same site inside a frame of another site', ['127.0.0.2', '127.0.0.1'] as const, [true, true]],
+  ])('in %s: a press draws it at the select, also zoomed and scrolled, and a click chooses; the assistant’s input never opens it', async (_name, hosts, outOfProcess) => {
+    // The innermost document holds the select; each outer one frames the next.
+    const urls: string[] = [];
+    let html = FRAME_PAGE;
+    for (let level = hosts.length - 1; level >= 0; level--) {
+      const url = await servePage(html, hosts[level]);
+      urls.unshift(url);
+      html = framing(url);
+    }
+    await page.load(await servePage(html));
+    const chain = await frameChain(urls);
+    const tree = await page.frameTree();
+    const flags: boolean[] = [];
+    for (let node = tree, level = 0; level < chain.length; level++) {
+      node = node.children.find((child) => child.frame.id === chain[level])!;
+      flags.push(node.frame.outOfProcess);
+    }
+    expect(flags).toEqual(outOfProcess);
+    const inner = { frameId: chain.at(-1)! };
+    const frameSeen = () => page.evaluateMainWorld<string[]>('window.seen', inner);
+    const frameValue = () => page.evaluateMainWorld<string>(`document.getElementById('fruit').value`, inner);
+    const framePresses = () => page.evaluateMainWorld<number>('presses', inner);
+    await until(frameSeen, (events) => Array.isArray(events), 'the frame’s document');
+    await drawnAfterChange();
+
+    await pressFrameSelect(chain);
+    await expectListAt(chain);
+    expect(await shownRows()).toEqual([
+      { role: 'option', text: 'Apple', disabled: false, selected: true },
+      { role: 'option', text: 'Banana', disabled: false, selected: false },
+      { role: 'option', text: 'Cherry', disabled: false, selected: false },
+    ]);
+    await clickRow('Cherry');
+    await until(frameSeen, (events) => events.length === 2, 'the frame’s events');
+    expect(await frameSeen()).toEqual(['input:c', 'change:c']);
+    expect(await frameValue()).toBe('c');
+    await waitHidden();
+
+    // The page zoomed, and the outer page and the frame scrolled: the list still stands at the select.
+    await page.setZoomFactor(1.5);
+    await page.evaluateMainWorld('scrollTo(0, 40)');
+    await page.evaluateMainWorld('scrollTo(0, 25)', inner);
+    await until(() => page.evaluateMainWorld<number>('scrollY', inner), (scrolled) => scrolled === 25, 'the frame’s scroll');
+    await until(() => page.evaluateMainWorld<number>('scrollY'), (scrolled) => scrolled === 40, 'the page’s scroll');
+    await drawnAfterChange();
+    await pressFrameSelect(chain);
+    await expectListAt(chain);
+    await clickRow('Banana');
+    await until(frameValue, (chosen) => chosen === 'b', 'the choice');
+    expect(await frameSeen()).toEqual(['input:c', 'change:c', 'input:b', 'change:b']);
+    await waitHidden();
+
+    // The assistant's announced press in the frame, and its press the main process knows, open nothing.
+    const asked = listRequests();
+    await page.evaluateIsolated('keltoAssistantInputUntil = Date.now() + 60000', inner);
+    await pressFrameSelect(chain);
+    await until(framePresses, (n) => n === 3, 'the press');
+    await page.evaluateIsolated('keltoAssistantInputUntil = 0', inner);
+    // A press the assistant made at the frame's own coordinates is not this one, which opens the list;
+    // its press at this place in the page is, and opens nothing.
+    const known = await frameSelectBox(chain);
+    const zoom = page.zoomFactor;
+    const local = await page.evaluateMainWorld<{ x: number; y: number }>(
+      `(() => { const r = document.getElementById('fruit').getBoundingClientRect(); return { x: r.x, y: r.y + r.height / 2 }; })()`,
+      inner,
+    );
+    echoAt = { x: (local.x + 12 / zoom) * zoom, y: local.y * zoom };
+    await pressFrameSelect(chain);
+    await waitShown();
+    await pressKey('Escape', 'Escape', 27);
+    await waitHidden();
+    echoAt = { x: known.x + 12 - AT.x, y: known.y + known.height / 2 - AT.y };
+    await pressFrameSelect(chain);
+    await until(framePresses, (n) => n === 5, 'the press');
+    await page.evaluateIsolated('1', inner);
+    expect(listRequests()).toBe(asked + 2);
+    expect(await shownRows()).toBeNull();
+    expect(await frameValue()).toBe('b');
   });
 });

@@ -3,7 +3,8 @@
  * view: the engine's own list is not in the page's frames. The page's isolated
  * world asks for it when the human presses a single-choice select, and sets
  * the option the human chooses here. Only the page the user sees answers, and
- * never for the assistant's own input.
+ * never for the assistant's own input. A frame's select is placed by where the
+ * engine says that frame stands, and chosen in that frame's world.
  */
 import { runPageScript, type PageView, type WindowPageView } from '../../platform/index.js';
 import type { BrowserTab } from '../../shared/bridge/index.js';
@@ -11,7 +12,8 @@ import type { SelectListRequest } from '../../shared/page-companion.js';
 import type { MenuPorts } from './menus.js';
 
 export interface SelectLists {
-  openSelectList(tab: BrowserTab, view: PageView, request: SelectListRequest): Promise<void>;
+  /** `frameId`: the frame that asked, as the engine named it; the main frame when absent. */
+  openSelectList(tab: BrowserTab, view: PageView, request: SelectListRequest, frameId?: string): Promise<void>;
 }
 
 export function createSelectLists(ports: Pick<MenuPorts, 'tabs' | 'windows' | 'assistant' | 'account'>): SelectLists {
@@ -28,15 +30,22 @@ export function createSelectLists(ports: Pick<MenuPorts, 'tabs' | 'windows' | 'a
     return security ? security.isUnlocked(ports.tabs?.hostedProfile(profileId) ?? profileId) : true;
   };
 
-  async function openSelectList(tab: BrowserTab, view: PageView, request: SelectListRequest): Promise<void> {
+  async function openSelectList(tab: BrowserTab, view: PageView, request: SelectListRequest, frameId?: string): Promise<void> {
     const windows = ports.windows;
     const window = windows?.window;
     const tabs = ports.tabs;
     const answer = (index: number) =>
-      runPageScript(view, `globalThis.keltoSelectListChoose?.(${JSON.stringify(request.token)}, ${index})`, { timeoutMs: 5_000 }).catch(() => undefined);
+      runPageScript(view, `globalThis.keltoSelectListChoose?.(${JSON.stringify(request.token)}, ${index})`, {
+        timeoutMs: 5_000,
+        ...(frameId === undefined ? {} : { frameId }),
+      }).catch(() => undefined);
+    // A frame's own pixels begin where its embedding elements place it in the page.
+    const offset = frameId === undefined || frameId === view.mainFrameId ? { x: 0, y: 0 } : await view.frameOffset(frameId).catch(() => undefined);
+    if (!offset) return void (await answer(-1));
+    const input = request.input.type === 'pointerdown' ? { ...request.input, x: request.input.x + offset.x, y: request.input.y + offset.y } : request.input;
     if (!window || window.closed || !tabs || tabs.activeTabId !== tab.id || windows.shownPage !== view || !unlocked(tab.profileId)) return void (await answer(-1));
     const assistant = ports.assistant;
-    if (assistant && (assistant.agentInputEcho(request.input, view.zoomFactor) || Date.now() <= assistant.ignoreAgentInputUntil)) return void (await answer(-1));
+    if (assistant && (assistant.agentInputEcho(input, view.zoomFactor) || Date.now() <= assistant.ignoreAgentInputUntil)) return void (await answer(-1));
     const drawn = shownView(view);
     if (!drawn) return void (await answer(-1));
     closeOpen?.();
@@ -48,8 +57,8 @@ export function createSelectLists(ports: Pick<MenuPorts, 'tabs' | 'windows' | 'a
     const sy = zoom * (size.height > 0 ? bounds.height / size.height : 1);
     const box = request.box;
     const anchor = {
-      x: Math.round(bounds.x + box.x * sx),
-      y: Math.round(bounds.y + box.y * sy),
+      x: Math.round(bounds.x + (offset.x + box.x) * sx),
+      y: Math.round(bounds.y + (offset.y + box.y) * sy),
       width: Math.round(box.width * sx),
       height: Math.round(box.height * sy),
     };

@@ -1,7 +1,8 @@
 // The page companion script of tab views: the prelude's helpers, then the
 // companion's own start-up. The engine loads it into every frame's isolated
 // world; it acts only in the top frame, except that an embedded document
-// installs the reader of its form fields that the top frame's watcher calls.
+// installs the reader of its form fields that the top frame's watcher calls,
+// and watches its own selects, whose lists the window draws.
 import { keptScript } from '../../shared/kept-scripts.js';
 import { pageFunctions, preludeSection } from './page-scripts.js';
 
@@ -23,7 +24,7 @@ export function companionScript(sendName: string, receiveName: string): string {
     '(() => {',
     "'use strict';",
     `const { ${names} } = ${section};`,
-    `if (window.top !== window) { (${texts.installEmbeddedFormReader}\n)(); return; }`,
+    `if (window.top !== window) { (${texts.installEmbeddedFormReader}\n)(); (${texts.installFrameSelectList}\n)(${JSON.stringify(sendName)}); return; }`,
     `(${texts.installPageCompanion}\n)(${JSON.stringify(sendName)}, ${JSON.stringify(receiveName)}, {${steps.join(', ')}});`,
     '})();',
   ].join('\n'), new Set()).script;

@@ -143,6 +143,7 @@ export const PAGE_FUNCTIONS: readonly PageTextEntry[] = [
   { name: 'installPageStateTracking', module: 'src/page/companion/page-state.ts' },
   { name: 'watchEmbeddedForms', module: 'src/page/companion/embedded-forms.ts' },
   { name: 'installEmbeddedFormReader', module: 'src/page/companion/embedded-forms.ts' },
+  { name: 'installFrameSelectList', module: 'src/page/companion/select-list.ts' },
   { name: 'markFileInput', module: 'src/page/frames/uploads.ts' },
   { name: 'uploadReceipt', module: 'src/page/frames/uploads.ts' },
   { name: 'frameUploadElement', module: 'src/page/frames/uploads.ts' },

@@ -5,6 +5,8 @@
 // main process, which draws the list in the window. The person's choice comes
 // back through `keltoSelectListChoose` and is set here as a choice in the
 // engine's own list sets it. The assistant's announced input never opens it.
+// A frame of the page watches its own selects the same way; the main process
+// places its box by where the engine says the frame stands.
 import type { SelectListRequest, SelectListRow, TakeoverInput } from '../../shared/page-companion.js';
 import { SELECT_LIST_ROWS } from '../../shared/page-companion.js';
 import { assistantInputNow } from './human-input.js';
@@ -126,4 +128,22 @@ export function installSelectList(send: (message: unknown) => void, chosen: (sel
     select.dispatchEvent(new Event('change', { bubbles: true }));
     return true;
   };
+}
+
+/** The select list of an embedded document, which has no companion of its own: its reports go out through the same channel. */
+export function installFrameSelectList(sendName: string): void {
+  const world = globalThis as unknown as Record<string, unknown>;
+  if (world.keltoFrameSelectList === true) return;
+  world.keltoFrameSelectList = true;
+  const binding = world[sendName];
+  installSelectList(
+    (message) => {
+      try {
+        if (typeof binding === 'function') (binding as (text: string) => void)(JSON.stringify(message));
+      } catch {
+        // A message that cannot be sent is dropped; the page goes on.
+      }
+    },
+    () => undefined,
+  );
 }

@@ -469,6 +469,9 @@ export class ChromiumPageView implements PageView {
   frameTree(): Promise<FrameTree> {
     return this.#frames.frameTree();
   }
+  frameOffset(frameId: string): Promise<{ x: number; y: number } | undefined> {
+    return this.#frames.frameOffset(frameId);
+  }
 
   // ---- native input ----
 

@@ -1,7 +1,7 @@
 import type { FrameInfo, FrameTree } from '../../engine.js';
 import { command, isClosedError, type ProtocolResult } from '../protocol.js';
 import type { CDPSession } from 'puppeteer-core';
-import { TAB_CLOSED, type FrameSession, type PageConnection } from './connection.js';
+import { ENGINE_WORLD_NAME, TAB_CLOSED, type FrameSession, type PageConnection } from './connection.js';
 
 export interface RawFrame {
   id: string;
@@ -23,6 +23,14 @@ interface RawFrameTree {
 export function frameAddress(frame: RawFrame): string {
   return frame.unreachableUrl || frame.url + (frame.urlFragment ?? '');
 }
+
+// The frame's viewport begins inside the element's border and padding.
+const OWNER_BOX = `function () {
+  if (!this.isConnected) return null;
+  const box = this.getBoundingClientRect();
+  const style = getComputedStyle(this);
+  return { x: box.left + this.clientLeft + parseFloat(style.paddingLeft || '0'), y: box.top + this.clientTop + parseFloat(style.paddingTop || '0') };
+}`;
 
 function originOf(url: string): string {
   try {
@@ -223,6 +231,56 @@ export class PageFrames {
     const owner = sessions.get(frameId);
     if (!owner) throw new Error('The frame is no longer on the page. List the frames again.');
     return { session: owner, frameId };
+  }
+
+  /**
+   * Where a frame's viewport begins in the main frame's, in the main frame's CSS pixels: the content
+   * box of each embedding element up the chain, as the engine names that element, read in its own
+   * document (so each document's scroll counts). Undefined when the frame or an embedder is gone.
+   */
+  async frameOffset(frameId: string): Promise<{ x: number; y: number } | undefined> {
+    this.#connection.assertAlive();
+    const mainId = this.#connection.id;
+    if (frameId === mainId) return { x: 0, y: 0 };
+    const { frames, sessions } = await this.collect();
+    let x = 0;
+    let y = 0;
+    const seen = new Set<string>();
+    for (let id = frameId; id !== mainId; ) {
+      const frame = frames.get(id);
+      const parentId = frame?.parentId;
+      const parent = parentId === undefined ? undefined : sessions.get(parentId);
+      if (!frame || parentId === undefined || !parent || seen.has(id)) return undefined;
+      seen.add(id);
+      const box = await this.#ownerBox(id, parentId, parent);
+      if (!box) return undefined;
+      x += box.x;
+      y += box.y;
+      id = parentId;
+    }
+    return { x, y };
+  }
+
+  /** The content box of the element that embeds `frameId`, in its document's viewport. */
+  async #ownerBox(frameId: string, parentId: string, parent: FrameSession): Promise<{ x: number; y: number } | undefined> {
+    const send = (method: string, params: object) => this.#connection.send(parent.session, method, params, 5_000);
+    try {
+      const owner = await send('DOM.getFrameOwner', { frameId });
+      const world = await send('Page.createIsolatedWorld', { frameId: parentId, worldName: ENGINE_WORLD_NAME });
+      const resolved = await send('DOM.resolveNode', { backendNodeId: owner.backendNodeId, executionContextId: world.executionContextId });
+      const objectId: unknown = resolved.object?.objectId;
+      if (typeof objectId !== 'string') return undefined;
+      try {
+        const answer = await send('Runtime.callFunctionOn', { objectId, functionDeclaration: OWNER_BOX, returnByValue: true });
+        const value = answer.exceptionDetails ? undefined : (answer.result?.value as { x?: unknown; y?: unknown } | null | undefined);
+        return value && typeof value.x === 'number' && typeof value.y === 'number' ? { x: value.x, y: value.y } : undefined;
+      } finally {
+        await send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+      }
+    } catch (error) {
+      if (isClosedError(error)) throw error;
+      return undefined;
+    }
   }
 
   async childFrames(): Promise<FrameInfo[]> {
