@@ -51,6 +51,8 @@ const knownPress = (input: unknown, zoom: number): boolean => {
 };
 const messages: CompanionMessage[] = [];
 let off: () => void;
+/** The running task as the select lists see it: none, acting or paused. */
+const task: { controller?: AbortController; taskControl?: { paused: boolean } } = {};
 
 async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, ms = 8_000): Promise<T> {
   const deadline = Date.now() + ms;
@@ -134,7 +136,17 @@ beforeAll(async () => {
   await drawn.setVisible(true);
   const tab = { id: 'tab-1', profileId: 'default', url: '' } as BrowserTab;
   const tabs = { views: new Map([['tab-1', page]]), tabs: [tab], activeTabId: 'tab-1', hostedProfile: (id: string) => id };
-  const assistant = { agentInputEcho: (input: unknown, zoom: number) => echo || knownPress(input, zoom), ignoreAgentInputUntil: 0, pauseTask: () => undefined };
+  const assistant = {
+    agentInputEcho: (input: unknown, zoom: number) => echo || knownPress(input, zoom),
+    ignoreAgentInputUntil: 0,
+    pauseTask: () => undefined,
+    get controller() {
+      return task.controller;
+    },
+    get taskControl() {
+      return task.taskControl;
+    },
+  };
   const lists = createSelectLists({ tabs: tabs as never, windows: { window, shownPage: page } as never, assistant: assistant as never, account: undefined });
   const listeners: ((view: PageView, message: CompanionMessage) => void)[] = [];
   off = registerPageEvents(
@@ -508,5 +520,21 @@ describe('the drawn list of a select in a frame', () => {
     expect(listRequests()).toBe(asked + 2);
     expect(await shownRows()).toBeNull();
     expect(await frameValue()).toBe('b');
+
+    // The frame tools press through the debugger without saying where: while a task acts (not paused), a frame's
+    // list stays shut, though the press reaches the frame.
+    echoAt = undefined;
+    task.controller = new AbortController();
+    task.taskControl = { paused: false };
+    try {
+      await pressFrameSelect(chain);
+      await until(framePresses, (n) => n === 6, 'the press while the task acts');
+      await page.evaluateIsolated('1', inner);
+      expect(listRequests()).toBe(asked + 3);
+      expect(await shownRows()).toBeNull();
+    } finally {
+      delete task.controller;
+      delete task.taskControl;
+    }
   });
 });

@@ -46,6 +46,10 @@ export function createSelectLists(ports: Pick<MenuPorts, 'tabs' | 'windows' | 'a
     if (!window || window.closed || !tabs || tabs.activeTabId !== tab.id || windows.shownPage !== view || !unlocked(tab.profileId)) return void (await answer(-1));
     const assistant = ports.assistant;
     if (assistant && (assistant.agentInputEcho(input, view.zoomFactor) || Date.now() <= assistant.ignoreAgentInputUntil)) return void (await answer(-1));
+    // The frame tools press through the tab's debugger without telling where: while a task acts (not paused),
+    // a press in a frame may be the assistant's, so a frame's list waits for the task to pause or end.
+    if (frameId !== undefined && frameId !== view.mainFrameId && assistant?.controller && !assistant.controller.signal.aborted && assistant.taskControl?.paused !== true)
+      return void (await answer(-1));
     const drawn = shownView(view);
     if (!drawn) return void (await answer(-1));
     closeOpen?.();
