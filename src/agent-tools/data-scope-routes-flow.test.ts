@@ -21,7 +21,7 @@ import type { Answer, ReceivedRequest } from '../../test/support/model-server.js
 import { silentWavSeconds } from '../../test/support/media.js';
 import { textAnswer } from '../../test/support/scripted-agent.js';
 import { declinedThenAgreed, decodedAddress, movesModel, scopeMoves, type Move } from '../../test/support/scope-moves.js';
-import { startTaskProgram, type TaskProgram } from '../../test/support/task-program.js';
+import { answerScopeQuestions, startTaskProgram, type TaskProgram } from '../../test/support/task-program.js';
 import { UNSUPPORTED_SCHEME } from '../shared/addresses.js';
 import { RUNTIME_TEXTS } from './runtime-texts.js';
 
@@ -117,13 +117,7 @@ async function task(request: string, moves: readonly Move[], agree: boolean, att
       return agree ? 'approve' : 'deny';
     },
   });
-  Object.defineProperty(program.root.ports.configuration.env, 'KELTO_BROWSER_SCOPE_APPROVAL', {
-    configurable: true,
-    get: () => {
-      questions += 1;
-      return agree ? 'approve' : undefined;
-    },
-  });
+  answerScopeQuestions(program, agree, () => (questions += 1));
   await humanTabs(program);
   // A hidden page loads no media: the news page is shown, as the window shows the active tab.
   const tabs = program.root.ports.tabs!;

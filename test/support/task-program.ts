@@ -174,3 +174,21 @@ export async function startFolderProgram(
   await program.root.request(SENDER, 'chooseLocalFolder', [program.profile] as never);
   return { program, folder };
 }
+
+/**
+ * Answers the data scope's questions of the program's tasks as the test switch does, agreeing or not,
+ * and calls `asked` for each; gives back the function that takes the switch away again.
+ */
+export function answerScopeQuestions(program: TaskProgram, agree: boolean, asked: () => void): () => void {
+  const env = program.root.ports.configuration.env;
+  Object.defineProperty(env, 'KELTO_BROWSER_SCOPE_APPROVAL', {
+    configurable: true,
+    get: () => {
+      asked();
+      return agree ? 'approve' : undefined;
+    },
+  });
+  return () => {
+    delete (env as Record<string, unknown>).KELTO_BROWSER_SCOPE_APPROVAL;
+  };
+}

@@ -11,7 +11,7 @@ import { FIXTURES_DIR } from '../../../test/support/fixture-server.js';
 import { fixtureServer, fixtureUrl, serverUrl } from '../../../test/support/engine.js';
 import { inFrame } from '../../../test/support/editor-frames.js';
 import { openLoadedTab } from '../../../test/support/runtime-program.js';
-import { startTaskProgram, type TaskProgram } from '../../../test/support/task-program.js';
+import { answerScopeQuestions, startTaskProgram, type TaskProgram } from '../../../test/support/task-program.js';
 import { EDITOR_PASTE_TEXTS, snapshotClipboard } from '../../editors/index.js';
 import { RUNTIME_TEXTS } from '../runtime-texts.js';
 import { FIELD_TEXTS } from './typing.js';
@@ -255,16 +255,9 @@ describe('the data scope judges pasted code as typed text', () => {
   it.each(ASKS)('on the %s: "%s" asks %i times', { timeout: 120_000 }, async (where, request, asks, value) => {
     const inner = await variant('', '', '127.0.0.2');
     const outer = holding(inner, `${NOTES}<p><a href="${inner}">Playground</a></p>`);
-    const env = program.root.ports.configuration.env;
     let questions = 0;
     // In test mode this switch answers the data-scope question in place of the box; here the human declines.
-    Object.defineProperty(env, 'KELTO_BROWSER_SCOPE_APPROVAL', {
-      configurable: true,
-      get: () => {
-        questions += 1;
-        return undefined;
-      },
-    });
+    const takeBack = answerScopeQuestions(program, false, () => (questions += 1));
     try {
       // On the page: the notes read, the link followed, the editor's page read until its editor stands, then the fill.
       const onPage: Decide = (seen) => {
@@ -294,7 +287,7 @@ describe('the data scope judges pasted code as typed text', () => {
         expect(await held(where === 'frame' ? inner : undefined)).toBe(FIRST);
       }
     } finally {
-      delete (env as Record<string, unknown>).KELTO_BROWSER_SCOPE_APPROVAL;
+      takeBack();
     }
   });
 });

@@ -7,7 +7,7 @@ import { DecidingModel, type Call, type Decide, type Output } from '../../../tes
 import { fixtureServer, fixtureUrl, serverUrl } from '../../../test/support/engine.js';
 import { inFrame } from '../../../test/support/editor-frames.js';
 import { openLoadedTab } from '../../../test/support/runtime-program.js';
-import { startTaskProgram, type TaskProgram } from '../../../test/support/task-program.js';
+import { answerScopeQuestions, startTaskProgram, type TaskProgram } from '../../../test/support/task-program.js';
 import { reactDatepickerPath } from '../../../test/support/widget-pages.js';
 import { RUNTIME_TEXTS } from '../runtime-texts.js';
 import { SLIDER_TEXTS } from './sliders.js';
@@ -33,13 +33,7 @@ let questions = 0;
 
 beforeAll(async () => {
   program = await startTaskProgram({ name: 'widget-libraries', answer: model.answer });
-  Object.defineProperty(program.root.ports.configuration.env, 'KELTO_BROWSER_SCOPE_APPROVAL', {
-    configurable: true,
-    get: () => {
-      questions += 1;
-      return 'approve';
-    },
-  });
+  answerScopeQuestions(program, true, () => (questions += 1));
 }, 60_000);
 
 afterAll(async () => {
@@ -493,16 +487,9 @@ describe('the data scope judges a slider\'s number in a frame as on the page', (
     // An address no earlier task left a tab at, which the link would switch to.
     const inner = ownNoUiSlider()('127.0.0.2');
     const outer = notes(inner);
-    const env = program.root.ports.configuration.env;
     let questions = 0;
     // In test mode this switch answers the data-scope question in place of the box; here the human declines.
-    Object.defineProperty(env, 'KELTO_BROWSER_SCOPE_APPROVAL', {
-      configurable: true,
-      get: () => {
-        questions += 1;
-        return undefined;
-      },
-    });
+    const takeBack = answerScopeQuestions(program, false, () => (questions += 1));
     try {
       const reading: Decide = () => ['browser_read', { query: '' }];
       const following: Decide = (seen) => ['browser_click', { ref: latestPage(seen)!.controls.find((control) => control.label === 'Booking')!.ref, url: outer }];
@@ -517,7 +504,7 @@ describe('the data scope judges a slider\'s number in a frame as on the page', (
         expect(await chosen(where, inner)).toEqual([20, 80]);
       }
     } finally {
-      delete (env as Record<string, unknown>).KELTO_BROWSER_SCOPE_APPROVAL;
+      takeBack();
     }
   });
 });

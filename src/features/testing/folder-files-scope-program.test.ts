@@ -21,7 +21,7 @@ import { RUNTIME_TEXTS } from '../../agent-tools/runtime-texts.js';
 import type { Answer, ReceivedRequest } from '../../../test/support/model-server.js';
 import { movesModel, type Move } from '../../../test/support/scope-moves.js';
 import { textAnswer } from '../../../test/support/scripted-agent.js';
-import { startFolderProgram, type TaskProgram } from '../../../test/support/task-program.js';
+import { answerScopeQuestions, startFolderProgram, type TaskProgram } from '../../../test/support/task-program.js';
 
 const CODE = 'QX7-4K9F-2291';
 const CASES = `# Checkout cases\n\nStaff voucher code: ${CODE} falcon meadow\n\n- TC-1 [Functional positive] Positive: the staff voucher takes 10% off.\n`;
@@ -84,13 +84,7 @@ const NEWS = () => `http://news.example.org:${newsPort}/article`;
 
 /** Runs one task; gives the tool output of each move, in order. */
 async function task(request: string, moves: readonly Move[], agree: boolean): Promise<Record<string, unknown>[]> {
-  Object.defineProperty(program.root.ports.configuration.env, 'KELTO_BROWSER_SCOPE_APPROVAL', {
-    configurable: true,
-    get: () => {
-      questions += 1;
-      return agree ? 'approve' : undefined;
-    },
-  });
+  answerScopeQuestions(program, agree, () => (questions += 1));
   // No page of the human's is in front: what the task holds of theirs is the folder's file alone.
   const tabs = program.root.ports.tabs!;
   for (const tab of [...tabs.tabs]) await tabs.doAction({ kind: 'close-tab', id: tab.id });
