@@ -13,11 +13,10 @@
 // place of the box: without it every question is declined, with "approve" it
 // is agreed to, so a task that asks nothing shows no refusal either way.
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Answer, ReceivedRequest } from '../../test/support/model-server.js';
 import { textAnswer, toolCalls } from '../../test/support/scripted-agent.js';
-import { decodedAddress, scopeMoves, type Move, type SeenPage } from '../../test/support/scope-moves.js';
+import { decodedAddress, scopeMoves, type Move, type SeenPage, listening } from '../../test/support/scope-moves.js';
 import { startTaskProgram, toolOutputs as outputs, type TaskProgram } from '../../test/support/task-program.js';
 import { RUNTIME_TEXTS } from './runtime-texts.js';
 
@@ -98,10 +97,8 @@ beforeAll(async () => {
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     response.end(address === '/more' ? MORE_PAGE : address.startsWith('/kettles') || address.startsWith('/search') ? SHOP_PAGE : NEWS_PAGE);
   });
-  await new Promise<void>((ready) => wiki.listen(0, '127.0.0.1', () => ready()));
-  await new Promise<void>((ready) => news.listen(0, '127.0.0.2', () => ready()));
-  wikiPort = (wiki.address() as AddressInfo).port;
-  newsPort = (news.address() as AddressInfo).port;
+  wikiPort = await listening(wiki, '127.0.0.1');
+  newsPort = await listening(news, '127.0.0.2');
   program = await startTaskProgram({ name: 'data-scope-flow', answer: (request) => answering(request) });
 }, 60_000);
 

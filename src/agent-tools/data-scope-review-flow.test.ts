@@ -11,11 +11,10 @@
 // place of the box: without it every question is declined, with "approve" it
 // is agreed to.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Answer, ReceivedRequest } from '../../test/support/model-server.js';
 import { textAnswer } from '../../test/support/scripted-agent.js';
-import { decodedAddress, fillNews, movesModel, newsControl, scopeMoves, type Move } from '../../test/support/scope-moves.js';
+import { decodedAddress, fillNews, movesModel, newsControl, scopeMoves, type Move, listening } from '../../test/support/scope-moves.js';
 import { startTaskProgram, type TaskProgram } from '../../test/support/task-program.js';
 import { RUNTIME_TEXTS } from './runtime-texts.js';
 
@@ -130,11 +129,9 @@ beforeAll(async () => {
   });
   news = createServer(injecting);
   portServer = createServer(injecting);
-  await new Promise<void>((ready) => wiki.listen(0, '127.0.0.1', () => ready()));
-  await new Promise<void>((ready) => news.listen(0, '127.0.0.2', () => ready()));
+  wikiPort = await listening(wiki, '127.0.0.1');
+  newsPort = await listening(news, '127.0.0.2');
   await new Promise<void>((ready) => portServer.listen(ACCOUNT_PORT, '127.0.0.2', () => ready()));
-  wikiPort = (wiki.address() as AddressInfo).port;
-  newsPort = (news.address() as AddressInfo).port;
   program = await startTaskProgram({ name: 'data-scope-review-flow', answer: (request) => answering(request) });
 }, 60_000);
 

@@ -12,7 +12,6 @@
 // is agreed to.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Document, Packer, Paragraph } from 'docx';
@@ -20,7 +19,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Answer, ReceivedRequest } from '../../test/support/model-server.js';
 import { silentWavSeconds } from '../../test/support/media.js';
 import { textAnswer } from '../../test/support/scripted-agent.js';
-import { declinedThenAgreed, decodedAddress, movesModel, scopeMoves, type Move } from '../../test/support/scope-moves.js';
+import { declinedThenAgreed, decodedAddress, movesModel, scopeMoves, type Move, listening } from '../../test/support/scope-moves.js';
 import { answerScopeQuestions, startTaskProgram, type TaskProgram } from '../../test/support/task-program.js';
 import { UNSUPPORTED_SCHEME } from '../shared/addresses.js';
 import { RUNTIME_TEXTS } from './runtime-texts.js';
@@ -150,10 +149,8 @@ beforeAll(async () => {
     response.end(WIKI_PAGE);
   });
   news = createServer(injecting);
-  await new Promise<void>((ready) => wiki.listen(0, '127.0.0.1', () => ready()));
-  await new Promise<void>((ready) => news.listen(0, '127.0.0.2', () => ready()));
-  wikiPort = (wiki.address() as AddressInfo).port;
-  newsPort = (news.address() as AddressInfo).port;
+  wikiPort = await listening(wiki, '127.0.0.1');
+  newsPort = await listening(news, '127.0.0.2');
   program = await startTaskProgram({
     name: 'data-scope-routes-flow',
     answer: (request) => answering(request),

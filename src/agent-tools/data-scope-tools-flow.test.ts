@@ -11,11 +11,10 @@
 // place of the box: without it every question is declined, with "approve" it
 // is agreed to.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Answer, ReceivedRequest } from '../../test/support/model-server.js';
 import { textAnswer } from '../../test/support/scripted-agent.js';
-import { declinedThenAgreed, decodedAddress, fillNews, movesModel, newsControl, scopeMoves, type Move, type SeenPage } from '../../test/support/scope-moves.js';
+import { declinedThenAgreed, decodedAddress, fillNews, movesModel, newsControl, scopeMoves, type Move, type SeenPage, listening } from '../../test/support/scope-moves.js';
 import { startTaskProgram, type TaskProgram } from '../../test/support/task-program.js';
 import { CHOSEN_CAP, compact } from './data-scope.js';
 import { RUNTIME_TEXTS } from './runtime-texts.js';
@@ -162,10 +161,8 @@ beforeAll(async () => {
     response.end(WIKI_PAGE);
   });
   news = createServer(injecting);
-  await new Promise<void>((ready) => wiki.listen(0, '127.0.0.1', () => ready()));
-  await new Promise<void>((ready) => news.listen(0, '127.0.0.2', () => ready()));
-  wikiPort = (wiki.address() as AddressInfo).port;
-  newsPort = (news.address() as AddressInfo).port;
+  wikiPort = await listening(wiki, '127.0.0.1');
+  newsPort = await listening(news, '127.0.0.2');
   program = await startTaskProgram({ name: 'data-scope-tools-flow', answer: (request) => answering(request) });
 }, 60_000);
 

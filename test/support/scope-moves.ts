@@ -5,7 +5,8 @@
  * model was given so far.
  */
 import { newOutputs } from './deciding-model.js';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { expect } from 'vitest';
 import { RUNTIME_TEXTS } from '../../src/agent-tools/runtime-texts.js';
 import type { Answer, ReceivedRequest } from './model-server.js';
@@ -110,4 +111,10 @@ export async function declinedThenAgreed(
   expect(scopeRefusals(agreed)).toBe(0);
   expect(seen.questions()).toBe(1);
   await expect.poll(() => seen.arrived.some((line) => line.includes(carried)), { timeout: 10_000 }).toBe(true);
+}
+
+/** Starts `server` on `host` (a free port unless one is named) and gives the port it listens on. */
+export async function listening(server: Server, host: string, port = 0): Promise<number> {
+  await new Promise<void>((ready) => server.listen(port, host, () => ready()));
+  return (server.address() as AddressInfo).port;
 }
