@@ -418,6 +418,27 @@ export function installChannelGuard(settings: ChannelGuardSettings): void {
     });
   };
 
+  /**
+   * Puts `guarded` where the engine's constructor `name` stood, shaped as the engine's is (its prototype,
+   * length, name, constants and place in the prototype chain), so a page sees the same constructor.
+   */
+  const replaceConstructor = (
+    scope: Record<string, unknown>,
+    name: string,
+    guarded: object,
+    native: object,
+    proto: object,
+    constants: readonly (readonly [string, number])[] = [],
+  ): void => {
+    defineProperty(guarded, 'prototype', { value: proto, writable: false });
+    defineProperty(guarded, 'length', { value: 1 });
+    defineProperty(guarded, 'name', { value: name });
+    for (const [constant, value] of constants) defineProperty(guarded, constant, { value, writable: false, configurable: false, enumerable: true });
+    setPrototypeOf(guarded, getPrototypeOfCtor(native));
+    defineProperty(proto, 'constructor', { value: guarded, writable: true, configurable: true, enumerable: false });
+    defineProperty(scope, name, { value: guarded, writable: true, configurable: true, enumerable: false });
+  };
+
   const guardStreams = (scope: Record<string, unknown>): void => {
     const NativeStream = scope.WebSocketStream as (new (url: string, options?: unknown) => object) | undefined;
     if (typeof NativeStream !== 'function') return;
@@ -567,12 +588,7 @@ export function installChannelGuard(settings: ChannelGuardSettings): void {
       tell(OPEN, lastId, 'WebSocket', address, protocolsTold(names));
       return target;
     } as unknown as typeof NativeStream;
-    defineProperty(GuardedStream, 'prototype', { value: proto, writable: false });
-    defineProperty(GuardedStream, 'length', { value: 1 });
-    defineProperty(GuardedStream, 'name', { value: 'WebSocketStream' });
-    setPrototypeOf(GuardedStream, getPrototypeOfCtor(NativeStream));
-    defineProperty(proto, 'constructor', { value: GuardedStream, writable: true, configurable: true, enumerable: false });
-    defineProperty(scope, 'WebSocketStream', { value: GuardedStream, writable: true, configurable: true, enumerable: false });
+    replaceConstructor(scope, 'WebSocketStream', GuardedStream, NativeStream, proto);
   };
 
   // ---- WebTransport: its opening held as a socket's; its streams and datagrams write bytes, held as a socket's bytes are ----
@@ -858,12 +874,7 @@ export function installChannelGuard(settings: ChannelGuardSettings): void {
       tell(OPEN, lastId, 'WebTransport', address, protocolsTold(names));
       return target;
     } as unknown as typeof NativeTransport;
-    defineProperty(GuardedTransport, 'prototype', { value: proto, writable: false });
-    defineProperty(GuardedTransport, 'length', { value: 1 });
-    defineProperty(GuardedTransport, 'name', { value: 'WebTransport' });
-    setPrototypeOf(GuardedTransport, getPrototypeOfCtor(NativeTransport));
-    defineProperty(proto, 'constructor', { value: GuardedTransport, writable: true, configurable: true, enumerable: false });
-    defineProperty(scope, 'WebTransport', { value: GuardedTransport, writable: true, configurable: true, enumerable: false });
+    replaceConstructor(scope, 'WebTransport', GuardedTransport, NativeTransport, proto);
   };
 
   /** Guards a window this document opened while it is still this document's to reach: cross-origin, nothing of it reaches the page. */
@@ -1158,20 +1169,12 @@ export function installChannelGuard(settings: ChannelGuardSettings): void {
       tell(OPEN, lastId, 'WebSocket', address, protocolsTold(names));
       return target;
     } as unknown as typeof WebSocket;
-    defineProperty(GuardedWebSocket, 'prototype', { value: socketProto, writable: false });
-    defineProperty(GuardedWebSocket, 'length', { value: 1 });
-    defineProperty(GuardedWebSocket, 'name', { value: 'WebSocket' });
-    for (const [name, value] of [
+    replaceConstructor(scope, 'WebSocket', GuardedWebSocket, NativeWebSocket, socketProto, [
       ['CONNECTING', 0],
       ['OPEN', 1],
       ['CLOSING', 2],
       ['CLOSED', 3],
-    ] as const) {
-      defineProperty(GuardedWebSocket, name, { value, writable: false, configurable: false, enumerable: true });
-    }
-    setPrototypeOf(GuardedWebSocket, getPrototypeOfCtor(NativeWebSocket));
-    defineProperty(socketProto, 'constructor', { value: GuardedWebSocket, writable: true, configurable: true, enumerable: false });
-    defineProperty(scope, 'WebSocket', { value: GuardedWebSocket, writable: true, configurable: true, enumerable: false });
+    ]);
   };
 
   guardRealm(realm);
