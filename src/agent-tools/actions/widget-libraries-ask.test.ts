@@ -156,14 +156,20 @@ const farCases = jumping.flatMap(([library, where]) => FAR.map(([when, date, wor
 /** The date the picker's own API holds, as one YYYY-MM-DD text. */
 const held = (chosen: unknown): unknown => (Array.isArray(chosen) ? chosen : [chosen]);
 
-/** The model's moves of a date task in the frame of `inner`: list the frames, read the frame, then browser_date on its field at the frame's address. */
-const frameDate = (inner: string, date: string): Decide => (seen) => {
+const frameIdAt = (seen: Output[], address: string) =>
+  ([...seen].reverse().find((output) => Array.isArray(output.frames))!.frames as { id: string; url: string }[]).find((frame) => frame.url === address)!.id;
+
+/** The model's first moves in the frame at `inner`: the frame tools enabled, the frames listed, the frame read; then nothing. */
+const frameReading = (inner: string): Decide => (seen) => {
   if (seen.length === 0) return ['browser_enable_tools', { group: 'frames' }];
   if (seen.length === 1) return ['browser_frames', {}];
-  if (seen.length === 2) {
-    const id = (seen[1]!.frames as { id: string; url: string }[]).find((frame) => frame.url === inner)!.id;
-    return ['browser_frame', { frameId: id, action: 'read', ref: '', value: '', checked: false, query: '' }];
-  }
+  if (seen.length === 2) return ['browser_frame', { frameId: frameIdAt(seen, inner), action: 'read', ref: '', value: '', checked: false, query: '' }];
+  return undefined;
+};
+
+/** The model's moves of a date task in the frame of `inner`: list the frames, read the frame, then browser_date on its field at the frame's address. */
+const frameDate = (inner: string, date: string): Decide => (seen) => {
+  if (seen.length < 3) return frameReading(inner)(seen);
   if (seen.length === 3) return ['browser_date', { ref: field(latestPage(seen)!).ref, url: latestPage(seen)!.url, date }];
   return undefined;
 };
@@ -314,15 +320,7 @@ describe('noUiSlider in its first setup: two handles without a name', () => {
 
   it('is observed the same in a frame of another site', { timeout: 120_000 }, async () => {
     const inner = fixtureUrl('widgets/nouislider.html', '127.0.0.2');
-    const outputs = await task(framing(inner), 'What does the price range in the frame show?', (seen) => {
-      if (seen.length === 0) return ['browser_enable_tools', { group: 'frames' }];
-      if (seen.length === 1) return ['browser_frames', {}];
-      if (seen.length === 2) {
-        const id = (seen[1]!.frames as { id: string; url: string }[]).find((frame) => frame.url === inner)!.id;
-        return ['browser_frame', { frameId: id, action: 'read', ref: '', value: '', checked: false, query: '' }];
-      }
-      return undefined;
-    });
+    const outputs = await task(framing(inner), 'What does the price range in the frame show?', frameReading(inner));
     expect(latestPage(outputs)!.controls.filter((control) => control.role === 'slider').map((control) => control.label)).toEqual([
       'Price range slider 1 of 2 (20.00)',
       'Price range slider 2 of 2 (80.00)',
@@ -340,15 +338,7 @@ describe('a canvas spreadsheet without accessible cells (x-spreadsheet)', () => 
 
   it('gets the sentence in a frame of another site', { timeout: 120_000 }, async () => {
     const inner = fixtureUrl('widgets/x-spreadsheet.html', '127.0.0.2');
-    const outputs = await task(framing(inner), 'Put 5 in cell A1 of the sheet in the frame.', (seen) => {
-      if (seen.length === 0) return ['browser_enable_tools', { group: 'frames' }];
-      if (seen.length === 1) return ['browser_frames', {}];
-      if (seen.length === 2) {
-        const id = (seen[1]!.frames as { id: string; url: string }[]).find((frame) => frame.url === inner)!.id;
-        return ['browser_frame', { frameId: id, action: 'read', ref: '', value: '', checked: false, query: '' }];
-      }
-      return undefined;
-    });
+    const outputs = await task(framing(inner), 'Put 5 in cell A1 of the sheet in the frame.', frameReading(inner));
     expect(latestPage(outputs)!.canvasNote).toMatch(SENTENCE);
   });
 
@@ -395,9 +385,6 @@ const deafSlider = page(`<!doctype html><html lang="en"><head><meta charset="utf
 window.chosen = () => [Number(volume.getAttribute('aria-valuenow'))];</script></body></html>`);
 
 const sliders = (seen: SeenPage) => seen.controls.filter((control) => control.role === 'slider' || /slider|Guests/.test(control.label));
-const frameIdAt = (seen: Output[], address: string) =>
-  ([...seen].reverse().find((output) => Array.isArray(output.frames))!.frames as { id: string; url: string }[]).find((frame) => frame.url === address)!.id;
-
 /**
  * The moves that set each slider of the page to its value, on the tab's page with browser_slider or in the
  * frame at `inner` with browser_frame; `before` are the moves that come first.
