@@ -14,10 +14,10 @@ import {
   rmSync,
   writeFileSync,
   writeSync,
-  chmodSync,
   statSync,
 } from 'node:fs';
 import { basename, dirname, join, relative, resolve, isAbsolute } from 'node:path';
+import { replaceFileSync } from '../../platform/desktop/index.js';
 import { diagnosticData } from './diagnostics.js';
 import {
   ACTIVE_COUNT,
@@ -381,17 +381,8 @@ export class EncryptedLogs {
   exportTo(file: string, profiles: readonly string[]): { events: number; problems: LogProblem[] } {
     if (this.containsPath(file)) throw new Error('Choose a file outside the encrypted logs folder.');
     const { lines, events, problems } = this.exportEvents(profiles);
-    const target = resolve(file);
-    const temporary = join(dirname(target), `.${basename(target)}.${randomUUID().slice(0, 8)}.tmp`);
-    try {
-      // A disk that fills on the way leaves no half-written export beside the chosen name.
-      writeFileSync(temporary, lines.length > 0 ? `${lines.join('\n')}\n` : '', { mode: 0o600, flag: 'wx' });
-      chmodSync(temporary, 0o600);
-      renameSync(temporary, target);
-    } catch (error) {
-      rmSync(temporary, { force: true });
-      throw error;
-    }
+    // A disk that fills on the way leaves no half-written export beside the chosen name.
+    replaceFileSync(resolve(file), lines.length > 0 ? `${lines.join('\n')}\n` : '', { mode: 0o600 });
     return { events, problems };
   }
 

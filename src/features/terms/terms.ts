@@ -1,6 +1,6 @@
-import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { replaceFileSync } from '../../platform/desktop/index.js';
 
 export const TERMS_FILE = 'terms-acceptance.json';
 /** Raised whenever the terms change, so everyone accepts the new text once. */
@@ -88,19 +88,8 @@ export function hasAcceptedTerms(baseFolder: string): boolean {
 
 export function recordTermsAcceptance(baseFolder: string, now = new Date()): void {
   mkdirSync(baseFolder, { recursive: true, mode: 0o700 });
-  const path = join(baseFolder, TERMS_FILE);
-  const temporary = `${path}.${randomUUID().slice(0, 8)}.tmp`;
-  try {
-    // A disk that fills on the way leaves no half-written copy beside the record.
-    writeFileSync(temporary, `${JSON.stringify({ version: TERMS_VERSION, acceptedAt: now.toISOString() })}\n`, {
-      flag: 'wx',
-      mode: 0o600,
-    });
-    renameSync(temporary, path);
-  } catch (error) {
-    rmSync(temporary, { force: true });
-    throw error;
-  }
+  // A disk that fills on the way leaves no half-written copy beside the record.
+  replaceFileSync(join(baseFolder, TERMS_FILE), `${JSON.stringify({ version: TERMS_VERSION, acceptedAt: now.toISOString() })}\n`, { mode: 0o600 });
 }
 
 export type TermsOutcome = 'accepted' | 'already-accepted' | 'skipped' | 'declined';

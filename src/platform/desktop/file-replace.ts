@@ -2,12 +2,15 @@
 // only then take the target's name: a disk that fills, turns read-only or fails on the way leaves the file
 // that was there before as it was, and no half-written temporary file behind.
 import { randomBytes } from 'node:crypto';
+import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
+const temporaryBeside = (path: string): string => join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+
 /** Writes `bytes` to `path` through a temporary file in the same folder; the earlier file stays whole on any failure. */
 export async function replaceFile(path: string, bytes: Uint8Array | string, options: { mode?: number } = {}): Promise<void> {
-  const temporary = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+  const temporary = temporaryBeside(path);
   let created = false;
   try {
     const handle = await open(temporary, 'wx', options.mode ?? 0o666);
@@ -28,6 +31,24 @@ export async function replaceFile(path: string, bytes: Uint8Array | string, opti
   const folder = await open(dirname(path), 'r').catch(() => undefined);
   await folder?.sync().catch(() => undefined);
   await folder?.close().catch(() => undefined);
+}
+
+/** `replaceFile` for the callers that must finish before they go on (start-up records, a synchronous export). */
+export function replaceFileSync(path: string, bytes: Uint8Array | string, options: { mode?: number } = {}): void {
+  const temporary = temporaryBeside(path);
+  try {
+    const fd = openSync(temporary, 'wx', options.mode ?? 0o666);
+    try {
+      writeFileSync(fd, bytes);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temporary, path);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
 }
 
 /** The sentences of a file the person saved into a folder they chose, when its disk refused it. */

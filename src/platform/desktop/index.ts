@@ -6,4 +6,4 @@ export * from './desktop.js';
 export { popupMenu } from './menus.js';
 export * from './worker-threads.js';
 export * from './session-bus.js';
-export { CHOSEN_FILE_TEXTS, replaceFile, saveChosenFile } from './file-replace.js';
+export { CHOSEN_FILE_TEXTS, replaceFile, replaceFileSync, saveChosenFile } from './file-replace.js';
